@@ -1,0 +1,4 @@
+// Placeholder until phone sign-in lands.
+export function NativeSessionRestore() {
+  return null;
+}
