@@ -1,0 +1,79 @@
+// Client of the local backend's /__dev endpoints, for tests and benchmarks.
+export interface SmsMessage { phoneNumber: string; code: string; sessionInfo: string; sentAt: string }
+export interface ReceivedAlert {
+  id: string;
+  patientId: string;
+  hospitalId: string;
+  conditionTags: string[];
+  uploadedFor: string;
+  recordIds: string[];
+  audioPath: string | null;
+  status: string;
+  createdAt: string;
+  [field: string]: unknown;
+}
+export interface StoredObject { path: string; contentType: string; size: number; metadata: Record<string, string> }
+export interface FaultSpec {
+  path: string;
+  method?: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+export class DevClient {
+  /** Every custom token handed out, so the console check can look for them. */
+  readonly issuedTokens: string[] = [];
+
+  constructor(readonly backendUrl: string) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(this.backendUrl + path, {
+      method,
+      headers: body === undefined ? {} : { "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  async sms(): Promise<SmsMessage[]> {
+    return (await this.call<{ messages: SmsMessage[] }>("GET", "/__dev/sms")).messages;
+  }
+  /** The newest code sent to a number. */
+  async latestCode(phoneNumber: string): Promise<string> {
+    const found = (await this.sms()).find((m) => m.phoneNumber === phoneNumber);
+    if (!found) throw new Error(`no SMS was sent to ${phoneNumber}`);
+    return found.code;
+  }
+  reset(): Promise<void> {
+    return this.call("POST", "/__dev/reset");
+  }
+  fault(spec: FaultSpec): Promise<void> {
+    return this.call("POST", "/__dev/faults", spec);
+  }
+  clearFaults(): Promise<void> {
+    return this.call("DELETE", "/__dev/faults");
+  }
+  async alerts(): Promise<ReceivedAlert[]> {
+    return (await this.call<{ alerts: ReceivedAlert[] }>("GET", "/__dev/alerts")).alerts;
+  }
+  async createUser(phoneNumber: string): Promise<{ uid: string; customToken: string }> {
+    const made = await this.call<{ uid: string; customToken: string }>("POST", "/__dev/users", { phoneNumber });
+    this.issuedTokens.push(made.customToken);
+    return made;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  document(path: string): Promise<any> {
+    return this.call("GET", `/__dev/documents?path=${encodeURIComponent(path)}`);
+  }
+  async objects(prefix: string): Promise<StoredObject[]> {
+    return (await this.call<{ objects: StoredObject[] }>("GET", `/__dev/objects?prefix=${encodeURIComponent(prefix)}`)).objects;
+  }
+  setUploadEffectDelay(ms: number): Promise<void> {
+    return this.call("POST", "/__dev/settings", { uploadEffectDelayMs: ms });
+  }
+}

@@ -1,0 +1,114 @@
+// Per-test browser set-up: a fresh phone-sized context against a freshly reset backend, and a console watch.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "./chromium.ts";
+import { DevClient } from "./devClient.ts";
+import { findSecret } from "./secrets.ts";
+
+export interface ConsoleLine { type: string; text: string }
+
+export interface Harness {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  readonly dev: DevClient;
+  readonly console: ConsoleLine[];
+  url(path: string): string;
+  /** Opens a path and waits until the start-up screen has given way to a screen. */
+  goto(path: string): Promise<void>;
+  /** Waits until no "Loading..." start-up screen is shown. */
+  waitForStartup(): Promise<void>;
+  signIn(phoneNumber?: string): Promise<{ uid: string; phoneNumber: string }>;
+  /** A second context (another device) with its own console watch. */
+  newPage(): Promise<Page>;
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export function useHarness(): Harness {
+  const appUrl = inject("appUrl");
+  const dev = new DevClient(inject("backendUrl"));
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let lines: ConsoleLine[] = [];
+  let extraContexts: BrowserContext[] = [];
+
+  const watch = (p: Page) => {
+    p.on("console", (msg) => lines.push({ type: msg.type(), text: msg.text() }));
+    p.on("pageerror", (err) => lines.push({ type: "pageerror", text: String(err?.stack ?? err) }));
+  };
+  const openContext = async () => {
+    const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    ctx.on("page", watch);
+    return ctx;
+  };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    lines = [];
+    await dev.clearFaults();
+    await dev.reset();
+    dev.issuedTokens.length = 0;
+    context = await openContext();
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    const sms = await dev.sms().catch(() => []);
+    const known = {
+      codes: sms.map((m) => m.code),
+      values: [...sms.map((m) => m.sessionInfo), ...dev.issuedTokens],
+    };
+    for (const ctx of [context, ...extraContexts]) await ctx?.close().catch(() => {});
+    extraContexts = [];
+    await dev.clearFaults().catch(() => {});
+    const leaks = lines
+      .map((line) => ({ line, what: findSecret(line.text, known) }))
+      .filter((hit) => hit.what !== null)
+      .map((hit) => `${hit.what} in console ${hit.line.type}: ${hit.line.text.slice(0, 200)}`);
+    expect(leaks, "the console must not show tokens, codes or verification ids").toEqual([]);
+  });
+
+  const harness: Harness = {
+    get page() { return page; },
+    get context() { return context; },
+    get browser() { return browser; },
+    get console() { return lines; },
+    dev,
+    url: (path) => appUrl + path,
+    async waitForStartup() {
+      await page.waitForFunction(() =>
+        ![...document.querySelectorAll("body *")].some(
+          (el) => el.childElementCount === 0 && el.textContent?.trim() === "Loading..." && el.getClientRects().length > 0,
+        ),
+      );
+    },
+    async goto(path) {
+      await page.goto(appUrl + path);
+      await harness.waitForStartup();
+    },
+    async signIn(phoneNumber = "+919876500001") {
+      const { uid, customToken } = await dev.createUser(phoneNumber);
+      await harness.goto("/login");
+      await page.waitForFunction(() => "__tavrinTest" in window);
+      const signedIn = await page.evaluate(
+        (token) => (window as unknown as { __tavrinTest: { signInWithCustomToken(t: string): Promise<string> } })
+          .__tavrinTest.signInWithCustomToken(token),
+        customToken,
+      );
+      expect(signedIn).toBe(uid);
+      return { uid, phoneNumber };
+    },
+    async newPage() {
+      const ctx = await openContext();
+      extraContexts.push(ctx);
+      return ctx.newPage();
+    },
+  };
+  return harness;
+}

@@ -1,0 +1,13 @@
+// Finds credentials in log lines: JWTs, and the exact codes, session infos and tokens the backend handed out.
+const JWT = /eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/;
+
+export function findSecret(line: string, known: { codes: string[]; values: string[] }): string | null {
+  if (JWT.test(line)) return "a JWT";
+  for (const code of known.codes) {
+    if (new RegExp(`(?<![0-9])${code}(?![0-9])`).test(line)) return `the one-time code ${code}`;
+  }
+  for (const value of known.values) {
+    if (value.length >= 8 && line.includes(value)) return "a verification id or token";
+  }
+  return null;
+}

@@ -1,0 +1,185 @@
+// The health locker's data side: the file goes to the object store with metadata that describes it,
+// the backend turns it into a record, and the app lists, opens and deletes those records.
+import { getIdToken } from "firebase/auth";
+import { collection, getDocs, orderBy, query, type Timestamp } from "firebase/firestore/lite";
+import { getDownloadURL, ref, uploadBytes } from "firebase/storage";
+import { format } from "date-fns";
+import { apiBaseUrl } from "./config";
+import { getDatabase, getIdentityClient, getObjectStore } from "./firebaseApp";
+import { openOutside } from "../platform/openOutside";
+import type { PickedFile } from "../platform/filePicker";
+
+/** Record types in the order the upload form offers them. */
+export const RECORD_TYPES = [
+  { code: "id_card", label: "Hospital ID Card" },
+  { code: "discharge", label: "Discharge Summaries" },
+  { code: "labs", label: "Lab Reports (Blood tests, etc)" },
+  { code: "imaging", label: "Imaging Reports (CT/MRI/X-ray)" },
+  { code: "prescriptions", label: "Medical Prescription" },
+  { code: "insurance", label: "Insurance Documents" },
+  { code: "other", label: "Others" },
+] as const;
+
+export type RecordTypeCode = (typeof RECORD_TYPES)[number]["code"];
+
+export type HealthDocumentFile = PickedFile;
+
+/** What an upload is given besides the ids. */
+export interface HealthDocumentInput {
+  file: HealthDocumentFile;
+  recordType: string;
+  /** A local calendar day, or none. */
+  recordDate?: Date | null;
+  title?: string;
+  description?: string;
+  /** "myself" or a family member id. */
+  uploadedFor?: string;
+}
+
+/** One record of users/{uid}/healthLocker as the app reads it; other stored fields ride along. */
+export interface HealthDocument {
+  id: string;
+  title?: string;
+  fileName?: string;
+  uploadedAt?: Timestamp | null;
+  uploadedFor?: string;
+  type?: string;
+  storagePath?: string;
+  fileType?: string;
+  [field: string]: unknown;
+}
+
+export interface DeleteResult {
+  success: true;
+}
+
+const MAX_EXTENSION_LENGTH = 16;
+// Path separators and control characters would let a file name reach outside its folder or break the name.
+const UNSAFE_EXTENSION_CHARS = /[/\\\p{Cc}]/gu;
+
+/**
+ * The extension under which a file is stored: the text after the last "." (case kept), the whole name when
+ * it has no ".", "" when it ends in ".". An extension holding a separator, a control character or more than
+ * 16 characters loses those characters and is cut to 16, so it can never shape the object path.
+ */
+export function storedExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  const ext = dot === -1 ? fileName : fileName.slice(dot + 1);
+  const chars = Array.from(ext);
+  const unsafe = chars.length > MAX_EXTENSION_LENGTH || ext.search(UNSAFE_EXTENSION_CHARS) !== -1;
+  if (!unsafe) return ext;
+  return Array.from(ext.replace(UNSAFE_EXTENSION_CHARS, "")).slice(0, MAX_EXTENSION_LENGTH).join("");
+}
+
+/**
+ * Uploads the file with its describing metadata to userDocuments/{patientId}/healthLocker/{uuid}.{ext}.
+ * The record appears later, once the backend has made it.
+ */
+export async function uploadHealthDocument(
+  patientId: string,
+  uploaderUid: string,
+  input: HealthDocumentInput,
+  alertId?: string,
+): Promise<void> {
+  try {
+    const storage = getObjectStore();
+    const { file } = input;
+    const path = `userDocuments/${patientId}/healthLocker/${crypto.randomUUID()}.${storedExtension(file.name)}`;
+    const customMetadata: Record<string, string> = {
+      documenttype: input.recordType || "other",
+      title: input.title || file.name,
+      documentdate: input.recordDate ? format(input.recordDate, "yyyy-MM-dd") : "",
+      description: input.description || "",
+      uploadedbyuid: uploaderUid,
+      patientid: patientId,
+      uploadedfor: input.uploadedFor ?? "myself",
+    };
+    if (alertId) customMetadata.alertid = alertId;
+    await uploadBytes(ref(storage, path), file.data, {
+      contentType: file.mimeType || undefined,
+      customMetadata,
+    });
+  } catch (error) {
+    console.error("Error uploading document to Cloud Storage:", error);
+    throw new Error("Upload failed. Please check your network connection and permissions.");
+  }
+}
+
+/** The patient's health documents, newest first. Records without uploadedAt are never listed. */
+export async function getHealthDocuments(uid: string): Promise<HealthDocument[]> {
+  try {
+    const db = getDatabase();
+    const snapshot = await getDocs(
+      query(collection(db, "users", uid, "healthLocker"), orderBy("uploadedAt", "desc")),
+    );
+    // The key comes first so that a stored `id` field, when present, takes its place.
+    return snapshot.docs.map((record) => ({ id: record.id, ...record.data() }) as HealthDocument);
+  } catch (error) {
+    console.error("Error fetching health documents:", error);
+    throw new Error("Failed to load documents.");
+  }
+}
+
+function failureMessage(failure: unknown): string {
+  if (typeof failure === "string") return failure;
+  if (failure && typeof failure === "object" && "message" in failure) {
+    const { message } = failure as { message: unknown };
+    if (typeof message === "string") return message;
+  }
+  return "";
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+async function refusalMessage(response: Response): Promise<string> {
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    // A body that is not JSON carries neither field.
+  }
+  if (body && typeof body === "object") {
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (nonEmptyText(error)) return error;
+    if (nonEmptyText(message)) return message;
+  }
+  return "Failed to delete document. Please try again later.";
+}
+
+/** Asks the server function to delete the document's file and record. */
+export async function deleteHealthLockerDocument(documentId: string): Promise<DeleteResult> {
+  if (!nonEmptyText(documentId)) throw new Error("Invalid documentId");
+  try {
+    const user = getIdentityClient().currentUser;
+    if (!user) throw new Error("No authenticated user. Please sign in and try again.");
+    // The client renews an expired token by itself, so no forced refresh.
+    const token = await getIdToken(user);
+    const response = await fetch(`${apiBaseUrl}/deleteHealthLockerDocument`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ documentId }),
+    });
+    if (response.status === 401) throw new Error("Unauthorized. Please re-authenticate and try again.");
+    if (response.status === 404) throw new Error("Document not found.");
+    if (!response.ok) throw new Error(await refusalMessage(response));
+    return { success: true };
+  } catch (failure) {
+    console.error("deleteHealthLockerDocument error", failure);
+    if (failure instanceof Error) throw failure;
+    throw new Error(failureMessage(failure) || "Error deleting document");
+  }
+}
+
+/** Shows the document's file outside the app. */
+export async function openHealthDocument(document: HealthDocument): Promise<void> {
+  const url = document.storagePath ? await getDownloadURL(ref(getObjectStore(), document.storagePath)) : "";
+  await openDocument(url);
+}
+
+/** Opens a download address outside the app, with no opener and no referrer. */
+export async function openDocument(url: string): Promise<void> {
+  if (!url) throw new Error("openDocument called without url");
+  openOutside(url);
+}

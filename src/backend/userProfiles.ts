@@ -1,0 +1,155 @@
+import {
+  deleteField,
+  doc,
+  getDoc,
+  Timestamp,
+  updateDoc,
+  type DocumentData,
+} from "firebase/firestore/lite";
+import { getDatabase } from "./firebaseApp";
+
+/** The `profile` map of `users/{uid}`: the patient's personal details. */
+export interface UserProfileDetails {
+  fullName?: string;
+  email?: string;
+  /** The instant at which the picked calendar day starts (local midnight), or null. */
+  dob?: Timestamp | null;
+  gender?: string;
+  bloodGroup?: string;
+  contactNumber?: string;
+  [field: string]: unknown;
+}
+
+/** The `lifestyle` map of `users/{uid}`; an unanswered question is absent. */
+export interface UserLifestyle {
+  smoking?: string;
+  alcohol?: string;
+  sedentaryLifestyle?: boolean;
+  height?: number | null;
+  weight?: number | null;
+  [field: string]: unknown;
+}
+
+/**
+ * The stored fields of `users/{uid}` as the database returns them (timestamps stay backend timestamps).
+ * Fields the app does not know are kept and otherwise ignored.
+ */
+export interface UserProfileDocument {
+  tavrinId?: string;
+  profile?: UserProfileDetails;
+  lifestyle?: UserLifestyle;
+  /** Member id to `{ name }`; absent until the first member is added. */
+  familyMembers?: Record<string, { name?: string }>;
+  [field: string]: unknown;
+}
+
+/** One entry of `familyMembers`: the map key and the entry's `name`. */
+export interface FamilyMember {
+  id: string;
+  name: string;
+}
+
+/**
+ * Changes for {@link updateUserProfile}: dotted field paths (`profile.fullName`, `lifestyle.height`, ...) to values.
+ * A `Date` is written as a backend timestamp of that instant.
+ */
+export type UserProfileChanges = Record<string, unknown>;
+
+const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+const ID_LENGTH = 9;
+// 252 is the largest multiple of 36 below 256: bytes at or above it are redrawn so every character is equally likely.
+const UNBIASED_BYTE_LIMIT = 252;
+
+function userDoc(uid: string) {
+  return doc(getDatabase(), "users", uid);
+}
+
+/** A new family member id: nine characters of 0-9a-z, so `familyMembers.{id}` is always a valid two-segment path. */
+function newMemberId(): string {
+  let id = "";
+  const bytes = new Uint8Array(16);
+  while (id.length < ID_LENGTH) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte < UNBIASED_BYTE_LIMIT && id.length < ID_LENGTH) id += ID_ALPHABET[byte % 36];
+    }
+  }
+  return id;
+}
+
+function toStoredValues(changes: UserProfileChanges): DocumentData {
+  const stored: DocumentData = {};
+  for (const [path, value] of Object.entries(changes)) {
+    stored[path] = value instanceof Date ? Timestamp.fromDate(value) : value;
+  }
+  return stored;
+}
+
+/**
+ * Reads `users/{uid}`. Gives its stored fields, or null (with a warning in the log) when there is no such document.
+ * Raises "Failed to fetch user profile." when the read fails.
+ */
+export async function getUserProfile(uid: string): Promise<UserProfileDocument | null> {
+  try {
+    const snapshot = await getDoc(userDoc(uid));
+    if (!snapshot.exists()) {
+      console.warn(`No user profile found for UID: ${uid}`);
+      return null;
+    }
+    return snapshot.data() as UserProfileDocument;
+  } catch (error) {
+    console.error("Error fetching user profile:", error);
+    throw new Error("Failed to fetch user profile.");
+  }
+}
+
+/**
+ * Sets each dotted path of `changes` on `users/{uid}` in one update; fields not named are left alone.
+ * The document must exist. Raises "Failed to update user profile." when the update fails.
+ */
+export async function updateUserProfile(uid: string, changes: UserProfileChanges): Promise<void> {
+  try {
+    await updateDoc(userDoc(uid), toStoredValues(changes));
+  } catch (error) {
+    console.error("Error updating user profile:", error);
+    throw new Error("Failed to update user profile.");
+  }
+}
+
+/**
+ * Adds `familyMembers.{id}` = `{ name }` to `users/{uid}` (the name exactly as given) and gives the new id.
+ * Raises "Failed to add family member." when the update fails.
+ */
+export async function addFamilyMember(uid: string, name: string): Promise<string> {
+  try {
+    const id = newMemberId();
+    await updateDoc(userDoc(uid), { [`familyMembers.${id}`]: { name } });
+    return id;
+  } catch (error) {
+    console.error("Error adding family member:", error);
+    throw new Error("Failed to add family member.");
+  }
+}
+
+/**
+ * Deletes `familyMembers.{memberId}` from `users/{uid}`; an id that is not there is no error.
+ * Raises "Failed to remove family member." when the update fails.
+ */
+export async function removeFamilyMember(uid: string, memberId: string): Promise<void> {
+  try {
+    await updateDoc(userDoc(uid), { [`familyMembers.${memberId}`]: deleteField() });
+  } catch (error) {
+    console.error("Error removing family member:", error);
+    throw new Error("Failed to remove family member.");
+  }
+}
+
+/** The family members of a loaded document, one per `familyMembers` entry in delivery order; none without the map. */
+export function familyMembersOf(document: UserProfileDocument | null | undefined): FamilyMember[] {
+  const members = document?.familyMembers;
+  if (!members || typeof members !== "object") return [];
+  return Object.entries(members).map(([id, entry]) => ({
+    id,
+    name: typeof entry?.name === "string" ? entry.name : "",
+  }));
+}
