@@ -1,4 +1,73 @@
-// Placeholder until the home screen lands.
+import { useId } from "react";
+import { useNavigate } from "react-router";
+import { Card, CardContent } from "../components/ui/Card";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/Select";
+import { cn } from "../components/ui/cn";
+import { useHospitalContext } from "../state/HospitalProvider";
+
 export default function HomeScreen() {
-  return <h1>Having a Medical Emergency?</h1>;
+  const { hospitals, isLoading, error, selectedHospitalId, setSelectedHospitalId } = useHospitalContext();
+  const navigate = useNavigate();
+  const labelId = useId();
+
+  const noChoices = isLoading || !hospitals || hospitals.length === 0;
+  const chosen = hospitals?.find((hospital) => hospital.id === selectedHospitalId);
+
+  return (
+    <div className="flex flex-col items-center gap-8 px-4 py-8">
+      <h1 className="text-center text-3xl font-bold text-primary">Having a Medical Emergency?</h1>
+
+      <Card className="w-full max-w-md">
+        <CardContent className="flex flex-col gap-3">
+          <span id={labelId} className="text-sm font-medium">
+            Select a Nearby Hospital
+          </span>
+          {error ? (
+            <div role="alert" className="rounded-md border border-destructive/50 p-3 text-destructive">
+              <p className="font-medium">Could not load hospitals.</p>
+              <p className="text-sm">{error}</p>
+            </div>
+          ) : (
+            <Select value={selectedHospitalId ?? ""} onValueChange={setSelectedHospitalId} disabled={noChoices}>
+              <SelectTrigger aria-labelledby={labelId}>
+                {/* The trigger shows the name alone; the items carry the address under it. */}
+                <SelectValue placeholder={isLoading ? "Loading hospitals..." : "Select a hospital"}>
+                  {chosen?.name}
+                </SelectValue>
+              </SelectTrigger>
+              <SelectContent>
+                {hospitals?.map((hospital) => (
+                  <SelectItem key={hospital.id} value={hospital.id}>
+                    <span className="flex flex-col">
+                      <span className="font-bold">{hospital.name}</span>
+                      <span className="text-xs text-muted-foreground">{hospital.address}</span>
+                    </span>
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          )}
+        </CardContent>
+      </Card>
+
+      <button
+        type="button"
+        disabled={!selectedHospitalId}
+        onClick={() => {
+          if (selectedHospitalId) navigate("/sos?hospital=" + encodeURIComponent(selectedHospitalId));
+        }}
+        className={cn(
+          "flex size-44 items-center justify-center rounded-full bg-red-600 text-4xl font-extrabold tracking-widest text-white shadow-lg shadow-red-900/50 outline-none",
+          "focus-visible:ring-4 focus-visible:ring-ring focus-visible:ring-offset-4 focus-visible:ring-offset-background",
+          "motion-safe:animate-pulse disabled:cursor-not-allowed disabled:opacity-40",
+        )}
+      >
+        SOS
+      </button>
+
+      <p className="max-w-md text-center text-sm text-muted-foreground">
+        Tapping SOS will instantly send an alert to the selected hospital along with your uploaded medical records.
+      </p>
+    </div>
+  );
 }

@@ -1,5 +1,5 @@
 import { collection, getDocs } from "firebase/firestore/lite";
-import { getDatabase } from "./firebaseApp";
+import { getDatabase } from "./database";
 
 /** One hospital a patient can alert. Fields beyond these travel along unread. */
 export interface Hospital {

@@ -6,7 +6,7 @@ import {
   updateDoc,
   type DocumentData,
 } from "firebase/firestore/lite";
-import { getDatabase } from "./firebaseApp";
+import { getDatabase } from "./database";
 
 /** The `profile` map of `users/{uid}`: the patient's personal details. */
 export interface UserProfileDetails {
@@ -99,7 +99,7 @@ export async function getUserProfile(uid: string): Promise<UserProfileDocument |
     return snapshot.data() as UserProfileDocument;
   } catch (error) {
     console.error("Error fetching user profile:", error);
-    throw new Error("Failed to fetch user profile.");
+    throw new Error("Failed to fetch user profile.", { cause: error });
   }
 }
 
@@ -112,7 +112,7 @@ export async function updateUserProfile(uid: string, changes: UserProfileChanges
     await updateDoc(userDoc(uid), toStoredValues(changes));
   } catch (error) {
     console.error("Error updating user profile:", error);
-    throw new Error("Failed to update user profile.");
+    throw new Error("Failed to update user profile.", { cause: error });
   }
 }
 
@@ -127,7 +127,7 @@ export async function addFamilyMember(uid: string, name: string): Promise<string
     return id;
   } catch (error) {
     console.error("Error adding family member:", error);
-    throw new Error("Failed to add family member.");
+    throw new Error("Failed to add family member.", { cause: error });
   }
 }
 
@@ -140,7 +140,7 @@ export async function removeFamilyMember(uid: string, memberId: string): Promise
     await updateDoc(userDoc(uid), { [`familyMembers.${memberId}`]: deleteField() });
   } catch (error) {
     console.error("Error removing family member:", error);
-    throw new Error("Failed to remove family member.");
+    throw new Error("Failed to remove family member.", { cause: error });
   }
 }
 

@@ -1,5 +1,6 @@
 import { ref, uploadBytes } from "firebase/storage";
-import { getIdentityClient, getObjectStore } from "./firebaseApp";
+import { getIdentityClient } from "./firebaseApp";
+import { getObjectStore } from "./objectStore";
 
 /**
  * Uploads an SOS voice note to `users/{uid}/sos-audio/{Date.now()}.m4a` as "audio/mp4" and gives that path

@@ -1,6 +1,76 @@
-// Placeholder until the hospital directory lands: same interface, no loading yet.
-import type { ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { apiRequest } from "../backend/apiRequest";
+import type { Hospital } from "../backend/hospitals";
+import { useAuth } from "./AuthProvider";
+
+/** The hospital directory and the hospital chosen on the home screen. */
+export interface HospitalContextValue {
+  /** The hospital chosen on the home screen; kept across navigation and sign-out. */
+  selectedHospitalId: string | null;
+  setSelectedHospitalId: (id: string) => void;
+  /** Null until a load has succeeded; then the loaded list, which may be empty. */
+  hospitals: Hospital[] | null;
+  /** True until the load has ended, whether it succeeded or failed. */
+  isLoading: boolean;
+  /** The message of a failed load. */
+  error: string | null;
+}
+
+const HospitalContext = createContext<HospitalContextValue | undefined>(undefined);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/**
+ * Picks the list out of a `/getHospitals` answer by the first rule that fits: the answer itself, its `hospitals`,
+ * its `data.hospitals`. Any other shape is an empty list, not an error.
+ */
+export function pickHospitals(response: unknown): Hospital[] {
+  if (Array.isArray(response)) return response as Hospital[];
+  if (!isRecord(response)) return [];
+  if (Array.isArray(response.hospitals)) return response.hospitals as Hospital[];
+  if (isRecord(response.data) && Array.isArray(response.data.hospitals)) return response.data.hospitals as Hospital[];
+  return [];
+}
 
 export function HospitalProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const { authReady } = useAuth();
+  const [selectedHospitalId, setSelectedHospitalId] = useState<string | null>(null);
+  const [hospitals, setHospitals] = useState<Hospital[] | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!authReady) return;
+    let active = true;
+    setIsLoading(true);
+    // No bearer token: the directory loads whether or not anyone is signed in.
+    apiRequest("/getHospitals")
+      .then((response) => {
+        if (active) setHospitals(pickHospitals(response));
+      })
+      .catch((failure: unknown) => {
+        console.error("Error fetching hospitals:", failure);
+        if (active) setError(failure instanceof Error ? failure.message : String(failure));
+      })
+      .finally(() => {
+        if (active) setIsLoading(false);
+      });
+    return () => {
+      active = false;
+    };
+  }, [authReady]);
+
+  const value = useMemo<HospitalContextValue>(
+    () => ({ selectedHospitalId, setSelectedHospitalId, hospitals, isLoading, error }),
+    [selectedHospitalId, hospitals, isLoading, error],
+  );
+  return <HospitalContext.Provider value={value}>{children}</HospitalContext.Provider>;
+}
+
+export function useHospitalContext(): HospitalContextValue {
+  const context = useContext(HospitalContext);
+  if (!context) throw new Error("useHospitalContext must be used within a HospitalProvider");
+  return context;
 }

@@ -1,4 +1,211 @@
-// Placeholder until the profile screen lands.
+import { useEffect, useId, useState } from "react";
+import { useForm } from "react-hook-form";
+import { zodResolver } from "@hookform/resolvers/zod";
+import { LogOutIcon } from "lucide-react";
+import {
+  addFamilyMember,
+  familyMembersOf,
+  getUserProfile,
+  removeFamilyMember,
+  updateUserProfile,
+  type FamilyMember,
+} from "../../backend/userProfiles";
+import { signOutWebSession } from "../../identity/mediation";
+import { nativeSignOut } from "../../identity/nativeAuth";
+import { useAuth } from "../../state/AuthProvider";
+import { toast } from "../../state/toast";
+import { Button } from "../../components/ui/Button";
+import { Form } from "../../components/ui/Form";
+import { Skeleton } from "../../components/ui/Skeleton";
+import { Spinner } from "../../components/ui/Spinner";
+import { FamilyMembersCard } from "./FamilyMembersCard";
+import { LifestyleCard } from "./LifestyleCard";
+import { PersonalDetailsCard } from "./PersonalDetailsCard";
+import {
+  EMPTY_PROFILE_FORM,
+  formValuesFrom,
+  profileChangesFrom,
+  profileFormSchema,
+  type ProfileFormValues,
+} from "./profileFormModel";
+
+function ProfileSkeleton() {
+  return (
+    <div className="flex flex-col gap-4" aria-busy="true">
+      <span className="sr-only" role="status">
+        Loading profile
+      </span>
+      <Skeleton className="h-8 w-1/3" />
+      <Skeleton className="h-80 w-full" />
+      <Skeleton className="h-80 w-full" />
+    </div>
+  );
+}
+
+/** The `/profile` screen: personal details, lifestyle answers and family members of the signed-in patient. */
 export default function ProfileForm() {
-  return <h1>Personal Details</h1>;
+  const { user, isLoading } = useAuth();
+  const uid = user?.uid;
+  const phoneNumber = user?.phoneNumber;
+  const formId = useId();
+
+  // Load outcomes are kept with the uid they belong to, so a change of user shows as loading at once.
+  const [loaded, setLoaded] = useState<{ uid: string; filled: boolean } | null>(null);
+  const [members, setMembers] = useState<{ uid: string; list: FamilyMember[] } | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [newMemberName, setNewMemberName] = useState("");
+  const [adding, setAdding] = useState(false);
+
+  const profileLoading = isLoading || (uid !== undefined && loaded?.uid !== uid);
+  const filled = loaded !== null && loaded.uid === uid && loaded.filled;
+  const familyMembers = members !== null && members.uid === uid ? members.list : [];
+
+  const form = useForm<ProfileFormValues>({
+    resolver: zodResolver(profileFormSchema),
+    mode: "onChange",
+    defaultValues: EMPTY_PROFILE_FORM,
+  });
+  const { reset } = form;
+
+  useEffect(() => {
+    if (isLoading) return;
+    reset(EMPTY_PROFILE_FORM);
+    if (!uid) return;
+    // A late answer for a user who has since signed out or changed must not fill the form.
+    let current = true;
+    void (async () => {
+      let filledNow = false;
+      try {
+        const document = await getUserProfile(uid);
+        if (!current) return;
+        if (!document) {
+          toast({ title: "Error", description: "Could not load user profile.", variant: "destructive" });
+          return;
+        }
+        reset(formValuesFrom(document, phoneNumber));
+        setMembers({ uid, list: familyMembersOf(document) });
+        filledNow = true;
+      } catch (error) {
+        if (!current) return;
+        console.error("Error loading profile:", error);
+        toast({ title: "Error", description: "Failed to fetch your profile data.", variant: "destructive" });
+      } finally {
+        if (current) setLoaded({ uid, filled: filledNow });
+      }
+    })();
+    return () => {
+      current = false;
+    };
+    // Keyed on the uid, not the user object: a new report of the same user must not throw away the patient's edits.
+  }, [isLoading, uid, phoneNumber, reset]);
+
+  async function save(values: ProfileFormValues) {
+    if (isLoading || !uid) {
+      toast({
+        title: "Authentication required",
+        description: "Please log in before updating your profile.",
+        variant: "destructive",
+      });
+      return;
+    }
+    setSaving(true);
+    try {
+      await updateUserProfile(uid, profileChangesFrom(values));
+      toast({ title: "Profile Updated", description: "Your information has been saved successfully." });
+    } catch (error) {
+      console.error("Error saving profile:", error);
+      toast({ title: "Save Failed", description: "Could not update your profile.", variant: "destructive" });
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  const submit = form.handleSubmit(save);
+
+  async function addMember() {
+    const name = newMemberName.trim();
+    if (!uid || name === "" || adding) return;
+    setAdding(true);
+    try {
+      const id = await addFamilyMember(uid, name);
+      setMembers((shown) => (shown !== null && shown.uid === uid ? { uid, list: [...shown.list, { id, name }] } : shown));
+      setNewMemberName("");
+    } catch (error) {
+      console.error("Error adding family member:", error);
+      toast({ title: "Failed to add family member", description: "Please try again.", variant: "destructive" });
+    } finally {
+      setAdding(false);
+    }
+  }
+
+  async function removeMember(member: FamilyMember) {
+    if (!uid) return;
+    try {
+      await removeFamilyMember(uid, member.id);
+      setMembers((shown) =>
+        shown !== null && shown.uid === uid ? { uid, list: shown.list.filter((entry) => entry.id !== member.id) } : shown,
+      );
+    } catch (error) {
+      console.error("Error removing family member:", error);
+      toast({ title: "Failed to remove family member", description: "Please try again.", variant: "destructive" });
+    }
+  }
+
+  async function logout() {
+    try {
+      await signOutWebSession();
+    } catch (error) {
+      console.error("Error signing out of the backend session:", error);
+    }
+    // Without this the phone's own sign-in would let the next person restore this patient's session.
+    try {
+      await nativeSignOut();
+    } catch (error) {
+      console.error("Error signing out of the phone's sign-in:", error);
+    }
+  }
+
+  if (isLoading || profileLoading) return <ProfileSkeleton />;
+
+  return (
+    <div className="flex flex-col gap-6 pb-6">
+      <h1 className="sr-only">Profile</h1>
+      <Form {...form}>
+        <form
+          id={formId}
+          noValidate
+          className="flex flex-col gap-6"
+          onSubmit={(event) => {
+            // An unfilled form has nothing of the patient's to save.
+            if (!filled) {
+              event.preventDefault();
+              return;
+            }
+            void submit(event);
+          }}
+        >
+          <PersonalDetailsCard control={form.control} />
+          <LifestyleCard control={form.control} />
+        </form>
+      </Form>
+      <FamilyMembersCard
+        members={familyMembers}
+        newMemberName={newMemberName}
+        onNewMemberNameChange={setNewMemberName}
+        adding={adding}
+        onAdd={() => void addMember()}
+        onRemove={(member) => void removeMember(member)}
+      />
+      <div className="flex items-center justify-between gap-4">
+        <Button type="button" variant="outline" onClick={() => void logout()}>
+          <LogOutIcon aria-hidden="true" />
+          Logout
+        </Button>
+        <Button type="submit" form={formId} disabled={saving}>
+          {saving && <Spinner />}
+          Update Profile
+        </Button>
+      </div>
+    </div>
+  );
 }

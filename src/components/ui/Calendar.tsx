@@ -57,11 +57,6 @@ export function Calendar({ className, classNames, showOutsideDays = true, captio
         outside: "text-muted-foreground",
         disabled: "text-muted-foreground opacity-50",
         hidden: "invisible",
-        range_start: "",
-        range_middle: "",
-        range_end: "",
-        chevron: "",
-        footer: "",
         ...classNames,
       }}
       components={{ Chevron: CalendarChevron, ...components }}

@@ -1,0 +1,199 @@
+// ID, custom and refresh tokens of the identity service. ID and custom tokens are ES256 JWTs signed
+// with one key; refresh tokens are opaque and only their hash is stored.
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } from "jose";
+import type { IdClaims } from "./types.ts";
+
+const ALG = "ES256";
+const TOKEN_TTL_S = 3600;
+const CUSTOM_TOKEN_AUDIENCE =
+  "https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit";
+const REFRESH_PREFIX = "rt1.";
+// Claims a custom token may not smuggle into an ID token.
+const RESERVED_CLAIMS = new Set([
+  "acr", "amr", "at_hash", "aud", "auth_time", "azp", "cnf", "c_hash", "exp", "firebase", "iat",
+  "iss", "jti", "nbf", "nonce", "sub", "user_id", "phone_number", "uid",
+]);
+
+export interface SigningKeys {
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+}
+
+/** The key lives in the data folder so that tokens survive a restart; test mode keeps it in memory. */
+export async function loadSigningKeys(dataDir: string | undefined): Promise<SigningKeys> {
+  const file = dataDir ? join(dataDir, "signing-key.json") : undefined;
+  if (file && existsSync(file)) {
+    const jwk = JSON.parse(readFileSync(file, "utf8")) as JWK;
+    const { d: _d, ...publicJwk } = jwk;
+    return {
+      privateKey: (await importJWK(jwk, ALG)) as CryptoKey,
+      publicKey: (await importJWK(publicJwk, ALG)) as CryptoKey,
+    };
+  }
+  const pair = await generateKeyPair(ALG, { extractable: true });
+  if (file && dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(await exportJWK(pair.privateKey)), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return pair;
+}
+
+export interface AccountForToken {
+  uid: string;
+  phoneNumber: string | null;
+}
+
+export type SignInProvider = "phone" | "custom";
+
+export interface TokenFailure {
+  ok: false;
+  reason: "expired" | "invalid";
+}
+
+export class TokenService {
+  constructor(
+    private readonly keys: SigningKeys,
+    private readonly projectId: string,
+    private readonly now: () => number,
+  ) {}
+
+  get issuer(): string {
+    return `https://securetoken.google.com/${this.projectId}`;
+  }
+
+  private get serviceAccount(): string {
+    return `firebase-adminsdk@${this.projectId}.iam.gserviceaccount.com`;
+  }
+
+  async signIdToken(
+    account: AccountForToken,
+    provider: SignInProvider,
+    authTime: number,
+    extraClaims: Record<string, unknown> = {},
+  ): Promise<string> {
+    const iat = Math.floor(this.now() / 1000);
+    const identities: Record<string, string[]> = account.phoneNumber ? { phone: [account.phoneNumber] } : {};
+    return new SignJWT({
+      ...extraClaims,
+      auth_time: authTime,
+      user_id: account.uid,
+      ...(account.phoneNumber ? { phone_number: account.phoneNumber } : {}),
+      firebase: { identities, sign_in_provider: provider },
+    })
+      .setProtectedHeader({ alg: ALG, typ: "JWT" })
+      .setIssuer(this.issuer)
+      .setAudience(this.projectId)
+      .setSubject(account.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + TOKEN_TTL_S)
+      .sign(this.keys.privateKey);
+  }
+
+  async verifyIdToken(token: string | undefined): Promise<IdClaims | TokenFailure> {
+    if (!token) return { ok: false, reason: "invalid" };
+    try {
+      const { payload } = await jwtVerify(token, this.keys.publicKey, {
+        algorithms: [ALG],
+        issuer: this.issuer,
+        audience: this.projectId,
+        currentDate: new Date(this.now()),
+      });
+      if (typeof payload.sub !== "string" || payload.sub === "") return { ok: false, reason: "invalid" };
+      return { ...payload, uid: payload.sub, iat: payload.iat ?? 0, exp: payload.exp ?? 0 } as IdClaims;
+    } catch (error) {
+      return { ok: false, reason: isExpired(error) ? "expired" : "invalid" };
+    }
+  }
+
+  async signCustomToken(uid: string): Promise<string> {
+    const iat = Math.floor(this.now() / 1000);
+    return new SignJWT({ uid })
+      .setProtectedHeader({ alg: ALG, typ: "JWT" })
+      .setIssuer(this.serviceAccount)
+      .setSubject(this.serviceAccount)
+      .setAudience(CUSTOM_TOKEN_AUDIENCE)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + TOKEN_TTL_S)
+      .sign(this.keys.privateKey);
+  }
+
+  /** Only custom tokens this backend signed, unexpired; anything else is refused. */
+  async verifyCustomToken(
+    token: unknown,
+  ): Promise<{ ok: true; uid: string; claims: Record<string, unknown> } | TokenFailure> {
+    if (typeof token !== "string" || token === "") return { ok: false, reason: "invalid" };
+    try {
+      const { payload } = await jwtVerify(token, this.keys.publicKey, {
+        algorithms: [ALG],
+        issuer: this.serviceAccount,
+        audience: CUSTOM_TOKEN_AUDIENCE,
+        currentDate: new Date(this.now()),
+        requiredClaims: ["exp", "iat"],
+      });
+      const uid = payload.uid;
+      if (typeof uid !== "string" || uid === "" || uid.length > 128) return { ok: false, reason: "invalid" };
+      return { ok: true, uid, claims: publicClaims(payload.claims) };
+    } catch (error) {
+      return { ok: false, reason: isExpired(error) ? "expired" : "invalid" };
+    }
+  }
+}
+
+function isExpired(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === "ERR_JWT_EXPIRED";
+}
+
+function publicClaims(claims: unknown): Record<string, unknown> {
+  if (!claims || typeof claims !== "object" || Array.isArray(claims)) return {};
+  return Object.fromEntries(Object.entries(claims).filter(([key]) => !RESERVED_CLAIMS.has(key)));
+}
+
+export function ensureTokenSchema(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    claims TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`);
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export interface RefreshGrant {
+  uid: string;
+  /** How the session began; refreshed ID tokens keep it, and the custom claims with it. */
+  provider: SignInProvider;
+  claims: Record<string, unknown>;
+}
+
+export function issueRefreshToken(db: Database.Database, grant: RefreshGrant, now: number): string {
+  const token = REFRESH_PREFIX + randomBytes(32).toString("base64url");
+  db.prepare(
+    "INSERT INTO identity_refresh_tokens (token_hash, uid, provider, claims, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(sha256(token), grant.uid, grant.provider, JSON.stringify(grant.claims), now);
+  return token;
+}
+
+/**
+ * "unknown" is a token of our shape that we no longer hold (after a reset, say): the client should
+ * end the session. "malformed" was never ours.
+ */
+export function redeemRefreshToken(
+  db: Database.Database,
+  token: string,
+): ({ ok: true } & RefreshGrant) | { ok: false; reason: "unknown" | "malformed" } {
+  if (!/^rt1\.[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, reason: "malformed" };
+  const row = db
+    .prepare("SELECT uid, provider, claims FROM identity_refresh_tokens WHERE token_hash = ?")
+    .get(sha256(token)) as { uid: string; provider: SignInProvider; claims: string } | undefined;
+  if (!row) return { ok: false, reason: "unknown" };
+  return { ok: true, uid: row.uid, provider: row.provider, claims: JSON.parse(row.claims) as Record<string, unknown> };
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { fileProblem, personLabel, typeText, uploadedOnText } from "./documentText";
+import type { HealthDocument } from "../../backend/healthDocuments";
+
+const file = (size: number, mimeType: string) => ({ name: "f", size, mimeType, data: new Blob([]) });
+
+describe("fileProblem", () => {
+  it.each([
+    ["no file", null, "A file is required."],
+    ["an empty file", file(0, "application/pdf"), "A file is required."],
+    ["exactly 5 MiB", file(5242880, "application/pdf"), "File size must be less than 5MB."],
+    ["5 MiB and a wrong type (size is checked first)", file(5242880, "text/plain"), "File size must be less than 5MB."],
+    ["a text file", file(10, "text/plain"), "Only .jpg, .png, and .pdf files are allowed."],
+    ["no media type", file(10, ""), "Only .jpg, .png, and .pdf files are allowed."],
+    ["one byte under 5 MiB", file(5242879, "application/pdf"), null],
+    ["a PNG", file(1, "image/png"), null],
+    ["a JPEG", file(1, "image/jpeg"), null],
+  ])("%s", (_name, picked, expected) => {
+    expect(fileProblem(picked)).toBe(expected);
+  });
+});
+
+describe("card texts", () => {
+  it.each([
+    ["lab-report", "Lab Report"],
+    ["x-ray-scan", "X Ray Scan"],
+    ["labs", "Labs"],
+    ["already Spaced words", "Already Spaced Words"],
+    ["mRI", "MRI"],
+    [undefined, ""],
+  ])("type %s reads %s", (type, expected) => {
+    expect(typeText(type)).toBe(expected);
+  });
+
+  const members = [
+    { id: "a1", name: "Asha" },
+    { id: "b2", name: "" },
+  ];
+  it.each([
+    [undefined, "Myself"],
+    ["", "Myself"],
+    ["myself", "Myself"],
+    ["a1", "Asha"],
+    ["b2", "Unknown"],
+    ["gone", "Unknown"],
+  ])("uploadedFor %s shows %s", (uploadedFor, expected) => {
+    expect(personLabel(uploadedFor, members)).toBe(expected);
+  });
+
+  it.each([
+    [new Date(2025, 0, 5, 12), "Uploaded on January 5th, 2025"],
+    [new Date(2024, 1, 22, 0, 0), "Uploaded on February 22nd, 2024"],
+    [new Date(2023, 10, 13, 23, 59), "Uploaded on November 13th, 2023"],
+  ])("a record stored at %s shows its long local date", (date, expected) => {
+    const doc = { id: "d", uploadedAt: { toDate: () => date } } as unknown as HealthDocument;
+    expect(uploadedOnText(doc)).toBe(expected);
+  });
+
+  it.each([null, undefined])("uploadedAt %s shows Date unavailable", (uploadedAt) => {
+    expect(uploadedOnText({ id: "d", uploadedAt })).toBe("Uploaded on Date unavailable");
+  });
+});

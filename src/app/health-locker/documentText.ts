@@ -1,0 +1,45 @@
+// Texts the locker shows for a document, and the checks a picked file must pass.
+import { format } from "date-fns";
+import type { FamilyMember } from "../../backend/userProfiles";
+import type { HealthDocument } from "../../backend/healthDocuments";
+import type { PickedFile } from "../../platform/filePicker";
+
+/** Files of this size or more are refused (5 MiB). */
+export const MAX_FILE_BYTES = 5242880;
+export const ACCEPTED_EXTENSIONS = [".pdf", ".png", ".jpg", ".jpeg"];
+export const ACCEPTED_MEDIA_TYPES = ["image/jpeg", "image/png", "application/pdf"];
+
+/** The first failing check's message, in the order the patient should fix them; null when the file passes. */
+export function fileProblem(file: PickedFile | null | undefined): string | null {
+  if (!file) return "A file is required.";
+  if (!(file.size > 0)) return "A file is required.";
+  if (!(file.size < MAX_FILE_BYTES)) return "File size must be less than 5MB.";
+  if (!ACCEPTED_MEDIA_TYPES.includes(file.mimeType)) return "Only .jpg, .png, and .pdf files are allowed.";
+  return null;
+}
+
+/** Full month name, ordinal day, comma and year, e.g. "January 5th, 2025". */
+export function longDate(date: Date): string {
+  return format(date, "PPP");
+}
+
+export function uploadedOnText(document: HealthDocument): string {
+  const stamp = document.uploadedAt;
+  const date = stamp && typeof stamp.toDate === "function" ? stamp.toDate() : null;
+  return `Uploaded on ${date && !Number.isNaN(date.getTime()) ? longDate(date) : "Date unavailable"}`;
+}
+
+export function personLabel(uploadedFor: string | undefined, members: FamilyMember[]): string {
+  if (!uploadedFor || uploadedFor === "myself") return "Myself";
+  return members.find((member) => member.id === uploadedFor)?.name || "Unknown";
+}
+
+/** "lab-report" reads "Lab Report": dashes become spaces and each word starts with a capital. */
+export function typeText(type: string | undefined): string {
+  if (!type) return "";
+  return type.replace(/-/g, " ").replace(/(^|\s)(\S)/g, (_match, gap: string, first: string) => gap + first.toUpperCase());
+}
+
+export function documentTitle(document: HealthDocument): string {
+  return document.title || document.fileName || "";
+}

@@ -1,0 +1,183 @@
+import { useState } from "react";
+import type { Control } from "react-hook-form";
+import { format, startOfDay } from "date-fns";
+import { CalendarIcon } from "lucide-react";
+import { Button } from "../../components/ui/Button";
+import { Calendar } from "../../components/ui/Calendar";
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
+import { FormControl, FormDescription, FormField, FormItem, FormLabel, FormMessage } from "../../components/ui/Form";
+import { Input } from "../../components/ui/Input";
+import { Popover, PopoverContent, PopoverTrigger } from "../../components/ui/Popover";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/Select";
+import { cn } from "../../components/ui/cn";
+import { BLOOD_GROUP_OPTIONS, GENDER_OPTIONS, type ProfileFormValues } from "./profileFormModel";
+
+const FIRST_BIRTH_YEAR = 1900;
+
+function DateOfBirthPicker({ value, onChange }: { value: Date | null; onChange: (date: Date | null) => void }) {
+  const [open, setOpen] = useState(false);
+  const today = new Date();
+  return (
+    <Popover open={open} onOpenChange={setOpen}>
+      <PopoverTrigger asChild>
+        <FormControl>
+          <Button
+            type="button"
+            variant="outline"
+            className={cn("w-full justify-start text-left font-normal", !value && "text-muted-foreground")}
+          >
+            <CalendarIcon aria-hidden="true" />
+            {value ? format(value, "MM/dd/yyyy") : "Select date"}
+          </Button>
+        </FormControl>
+      </PopoverTrigger>
+      <PopoverContent className="w-auto p-0" align="start">
+        <Calendar
+          mode="single"
+          selected={value ?? undefined}
+          defaultMonth={value ?? today}
+          captionLayout="dropdown"
+          startMonth={new Date(FIRST_BIRTH_YEAR, 0)}
+          endMonth={today}
+          disabled={{ after: today }}
+          onSelect={(date) => {
+            // Picking the selected day again hands back no date, which clears it.
+            onChange(date ? startOfDay(date) : null);
+            setOpen(false);
+          }}
+        />
+      </PopoverContent>
+    </Popover>
+  );
+}
+
+/** The first card: identifier, name, date of birth, gender, blood group, e-mail and the fixed phone number. */
+export function PersonalDetailsCard({ control }: { control: Control<ProfileFormValues> }) {
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle role="heading" aria-level={2}>
+          Personal Details
+        </CardTitle>
+        <CardDescription>Update your personal information here.</CardDescription>
+      </CardHeader>
+      <CardContent className="flex flex-col gap-5">
+        <FormField
+          control={control}
+          name="tavrinId"
+          render={({ field }) => (
+            <FormItem>
+              <FormLabel>Tavrin Unique ID</FormLabel>
+              <FormControl>
+                <Input {...field} disabled readOnly />
+              </FormControl>
+              <FormDescription>This is your unique identifier for linking accounts.</FormDescription>
+            </FormItem>
+          )}
+        />
+        <div className="grid grid-cols-1 gap-5 sm:grid-cols-2">
+          <FormField
+            control={control}
+            name="profile.fullName"
+            render={({ field }) => (
+              <FormItem>
+                <FormLabel>Full Name</FormLabel>
+                <FormControl>
+                  <Input placeholder="Your name" autoComplete="name" {...field} />
+                </FormControl>
+                <FormMessage />
+              </FormItem>
+            )}
+          />
+          <FormField
+            control={control}
+            name="profile.dob"
+            render={({ field }) => (
+              <FormItem>
+                <FormLabel>Date of Birth</FormLabel>
+                <DateOfBirthPicker value={field.value} onChange={field.onChange} />
+                <FormMessage />
+              </FormItem>
+            )}
+          />
+        </div>
+        <div className="grid grid-cols-1 gap-5 sm:grid-cols-2">
+          <FormField
+            control={control}
+            name="profile.gender"
+            render={({ field }) => (
+              <FormItem>
+                <FormLabel>Gender</FormLabel>
+                <Select value={field.value} onValueChange={field.onChange}>
+                  <FormControl>
+                    <SelectTrigger ref={field.ref} onBlur={field.onBlur}>
+                      <SelectValue placeholder="Select your gender" />
+                    </SelectTrigger>
+                  </FormControl>
+                  <SelectContent>
+                    {GENDER_OPTIONS.map((option) => (
+                      <SelectItem key={option.value} value={option.value}>
+                        {option.label}
+                      </SelectItem>
+                    ))}
+                  </SelectContent>
+                </Select>
+                <FormMessage />
+              </FormItem>
+            )}
+          />
+          <FormField
+            control={control}
+            name="profile.bloodGroup"
+            render={({ field }) => (
+              <FormItem>
+                <FormLabel>Blood Group</FormLabel>
+                <Select value={field.value} onValueChange={field.onChange}>
+                  <FormControl>
+                    <SelectTrigger ref={field.ref} onBlur={field.onBlur}>
+                      <SelectValue placeholder="Select your blood group" />
+                    </SelectTrigger>
+                  </FormControl>
+                  <SelectContent>
+                    {BLOOD_GROUP_OPTIONS.map((option) => (
+                      <SelectItem key={option.value} value={option.value}>
+                        {option.label}
+                      </SelectItem>
+                    ))}
+                  </SelectContent>
+                </Select>
+                <FormMessage />
+              </FormItem>
+            )}
+          />
+        </div>
+        <FormField
+          control={control}
+          name="profile.email"
+          render={({ field }) => (
+            <FormItem>
+              <FormLabel>Email Address</FormLabel>
+              <FormControl>
+                <Input type="email" inputMode="email" autoComplete="email" placeholder="you@example.com" {...field} />
+              </FormControl>
+              <FormMessage />
+            </FormItem>
+          )}
+        />
+        <FormField
+          control={control}
+          name="profile.contactNumber"
+          render={({ field }) => (
+            <FormItem>
+              <FormLabel>Phone Number</FormLabel>
+              <FormControl>
+                <Input type="tel" {...field} disabled readOnly />
+              </FormControl>
+              <FormDescription>Your phone number cannot be changed.</FormDescription>
+            </FormItem>
+          )}
+        />
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,65 @@
+import { Badge } from "../../components/ui/Badge";
+import { Button } from "../../components/ui/Button";
+import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
+import { Spinner } from "../../components/ui/Spinner";
+import type { Hospital } from "../../backend/hospitals";
+
+interface SosStepTwoProps {
+  personLabel: string;
+  hospital: Hospital | undefined;
+  hospitalId: string | null;
+  conditions: string[];
+  sending: boolean;
+  onBack: () => void;
+  onSend: () => void;
+}
+
+export function SosStepTwo({ personLabel, hospital, hospitalId, conditions, sending, onBack, onSend }: SosStepTwoProps) {
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle>
+          <h1>Confirm Alert Details</h1>
+        </CardTitle>
+        <CardDescription>Review the summary and send the alert to the selected hospital and emergency contacts.</CardDescription>
+      </CardHeader>
+      <CardContent className="flex flex-col gap-5">
+        <p>
+          Sending alert for: <span className="font-semibold">{personLabel}</span>
+        </p>
+        <section className="flex flex-col gap-2">
+          <h2 className="text-sm font-medium">Selected Hospital</h2>
+          <div className="min-h-16 rounded-md border border-border p-3">
+            <p className="font-semibold">{hospital?.name}</p>
+            <p className="text-sm text-muted-foreground">{hospital?.address}</p>
+          </div>
+        </section>
+        <section className="flex flex-col gap-2">
+          <h2 className="text-sm font-medium">Selected Conditions</h2>
+          <ul className="flex flex-wrap gap-2" aria-label="Selected Conditions">
+            {conditions.map((condition) => (
+              <li key={condition}>
+                <Badge variant="secondary">{condition}</Badge>
+              </li>
+            ))}
+          </ul>
+        </section>
+      </CardContent>
+      <CardFooter className="justify-between">
+        <Button type="button" variant="outline" disabled={sending} onClick={onBack}>
+          Back
+        </Button>
+        <Button
+          type="button"
+          variant="destructive"
+          disabled={sending || !hospitalId}
+          onClick={onSend}
+          className="bg-red-600 text-white hover:bg-red-700"
+        >
+          {sending && <Spinner />}
+          Send Alert
+        </Button>
+      </CardFooter>
+    </Card>
+  );
+}

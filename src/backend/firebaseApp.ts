@@ -1,0 +1,45 @@
+/**
+ * The one backend connection and its identity client. The database and object-store clients live in
+ * `database.ts` and `objectStore.ts`, so that their SDKs load only with the screens that use them.
+ */
+import { _getProvider, getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
+import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from "firebase/auth";
+import { emulatorAddress, requireBackendConfig } from "./config";
+
+const DEFAULT_APP_NAME = "[DEFAULT]";
+
+let app: FirebaseApp | undefined;
+
+/**
+ * The backend connection: the default app, taken from the SDK when something else in this process already made it,
+ * else created from `BackendConfig`. A failed creation is not remembered, so the next call tries again.
+ */
+export function getFirebaseApp(): FirebaseApp {
+  if (app) return app;
+  const existing = getApps().some((candidate) => candidate.name === DEFAULT_APP_NAME);
+  app = existing ? getApp() : initializeApp({ ...requireBackendConfig() });
+  return app;
+}
+
+const identityClients = new WeakMap<FirebaseApp, Auth>();
+
+/**
+ * The identity client of the connection. IndexedDB persistence keeps the sign-in across reloads; no popup/redirect
+ * resolver, since sign-in goes through the phone and that resolver loads a remote script before its first report.
+ */
+export function getIdentityClient(): Auth {
+  const current = getFirebaseApp();
+  const known = identityClients.get(current);
+  if (known) return known;
+  let auth: Auth;
+  if (_getProvider(current, "auth").isInitialized()) {
+    // Made elsewhere on a reused default app: take it as it is rather than fail on different options.
+    auth = _getProvider(current, "auth").getImmediate() as Auth;
+  } else {
+    auth = initializeAuth(current, { persistence: indexedDBLocalPersistence });
+    const emulator = emulatorAddress();
+    if (emulator) connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
+  }
+  identityClients.set(current, auth);
+  return auth;
+}

@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useForm } from "react-hook-form";
+import { Button } from "./Button";
+import { Calendar } from "./Calendar";
+import { Dialog, DialogContent, DialogDescription, DialogTitle, DialogTrigger } from "./Dialog";
+import { Form, FormControl, FormDescription, FormField, FormItem, FormLabel, FormMessage } from "./Form";
+import { Input } from "./Input";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "./Select";
+
+// jsdom lacks the layout and pointer APIs that Radix's popper and select call.
+beforeAll(() => {
+  const proto = window.HTMLElement.prototype;
+  proto.hasPointerCapture ??= () => false;
+  proto.setPointerCapture ??= () => {};
+  proto.releasePointerCapture ??= () => {};
+  proto.scrollIntoView ??= () => {};
+  window.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+});
+
+afterEach(cleanup);
+
+function NameForm({ onValid }: { onValid: (v: { name: string }) => void }) {
+  const form = useForm<{ name: string }>({ defaultValues: { name: "" } });
+  return (
+    <Form {...form}>
+      <form onSubmit={form.handleSubmit(onValid)}>
+        <FormField
+          control={form.control}
+          name="name"
+          rules={{ required: "Name is required" }}
+          render={({ field }) => (
+            <FormItem>
+              <FormLabel>Name</FormLabel>
+              <FormControl>
+                <Input {...field} />
+              </FormControl>
+              <FormDescription>As on your ID card</FormDescription>
+              <FormMessage />
+            </FormItem>
+          )}
+        />
+        <Button type="submit">Save</Button>
+      </form>
+    </Form>
+  );
+}
+
+describe("Form field", () => {
+  it("labels the control and, once validation fails, links it to an alert with the error message", async () => {
+    const onValid = vi.fn();
+    render(<NameForm onValid={onValid} />);
+    const input = screen.getByLabelText("Name");
+    const description = screen.getByText("As on your ID card");
+    expect(input.getAttribute("aria-invalid")).toBe("false");
+    expect(input.getAttribute("aria-describedby")).toBe(description.id);
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+
+    const message = screen.getByRole("alert");
+    expect(message.textContent).toBe("Name is required");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    expect(input.getAttribute("aria-describedby")?.split(" ")).toEqual([description.id, message.id]);
+    expect(onValid).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.change(input, { target: { value: "Asha" } }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(onValid).toHaveBeenCalledWith({ name: "Asha" }, expect.anything());
+  });
+});
+
+describe("DialogContent", () => {
+  function Example({ showCloseButton }: { showCloseButton?: boolean }) {
+    return (
+      <Dialog>
+        <DialogTrigger>Open terms</DialogTrigger>
+        <DialogContent showCloseButton={showCloseButton}>
+          <DialogTitle>Terms</DialogTitle>
+          <DialogDescription>Read them.</DialogDescription>
+        </DialogContent>
+      </Dialog>
+    );
+  }
+
+  it("has a close control named Close that closes it and gives focus back to the trigger", async () => {
+    render(<Example />);
+    const trigger = screen.getByRole("button", { name: "Open terms" });
+    await act(async () => fireEvent.click(trigger));
+    const dialog = screen.getByRole("dialog", { name: "Terms" });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Close" })));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it("leaves the close control out when asked to", async () => {
+    render(<Example showCloseButton={false} />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open terms" })));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
+  });
+});
+
+describe("Button", () => {
+  it("renders its child element with the button look when asChild is set", () => {
+    render(
+      <Button asChild variant="link">
+        <a href="/profile">Profile</a>
+      </Button>,
+    );
+    const link = screen.getByRole("link", { name: "Profile" });
+    expect(link.getAttribute("href")).toBe("/profile");
+    expect(link.getAttribute("data-slot")).toBe("button");
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("Select", () => {
+  it("shows the placeholder, then the chosen item's label", async () => {
+    const onValueChange = vi.fn();
+    render(
+      <Select onValueChange={onValueChange}>
+        <SelectTrigger aria-label="Gender">
+          <SelectValue placeholder="Select your gender" />
+        </SelectTrigger>
+        <SelectContent>
+          <SelectItem value="male">Male</SelectItem>
+          <SelectItem value="female">Female</SelectItem>
+        </SelectContent>
+      </Select>,
+    );
+    const trigger = screen.getByRole("combobox", { name: "Gender" });
+    expect(trigger.textContent).toBe("Select your gender");
+
+    await act(async () => fireEvent.keyDown(trigger, { key: "Enter" }));
+    await act(async () => fireEvent.click(screen.getByRole("option", { name: "Female" })));
+
+    expect(onValueChange).toHaveBeenCalledWith("female");
+    expect(trigger.textContent).toBe("Female");
+  });
+});
+
+describe("Calendar", () => {
+  it("picks a local calendar day and refuses disabled ones", async () => {
+    const onSelect = vi.fn();
+    const month = new Date(2024, 4, 1);
+    render(
+      <Calendar
+        mode="single"
+        defaultMonth={month}
+        startMonth={new Date(1990, 0)}
+        endMonth={new Date(2024, 11)}
+        captionLayout="dropdown"
+        disabled={{ after: new Date(2024, 4, 20) }}
+        onSelect={onSelect}
+      />,
+    );
+    expect(screen.getByRole("button", { name: /previous month/i })).toBeTruthy();
+    expect(screen.getByRole("combobox", { name: /month/i })).toBeTruthy();
+    expect(screen.getByRole("combobox", { name: /year/i })).toBeTruthy();
+
+    const dayButtons = screen.getAllByRole("button").filter((b) => b.textContent === "15");
+    await act(async () => fireEvent.click(dayButtons[0]!));
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect.mock.calls[0]![0]).toEqual(new Date(2024, 4, 15));
+
+    const late = screen.getAllByRole("button").find((b) => b.textContent === "25");
+    expect(late?.hasAttribute("disabled")).toBe(true);
+  });
+});

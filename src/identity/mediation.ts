@@ -1,0 +1,51 @@
+/**
+ * Turns a natively signed-in patient into a user of the web identity client, which the database, object store
+ * and server functions accept, and ends that web session again.
+ */
+import { signInWithCustomToken, signOut } from "firebase/auth";
+import { apiBaseUrl } from "../backend/config";
+import { getIdentityClient } from "../backend/firebaseApp";
+
+/** The server function refused the exchange: its status and the body text, for the log. */
+export interface IdentityRefusal {
+  ok: false;
+  status: number;
+  body: string;
+}
+
+export type IdentityExchangeResult = { ok: true } | IdentityRefusal;
+
+export interface ExchangeIdentityOptions {
+  /** Told when the custom token has arrived, before the sign-in (never given the token). */
+  onCustomToken?: () => void;
+}
+
+/**
+ * Trades a native ID token for a custom token at /mediateIdentity and signs the identity client in with it.
+ * A refusal (status outside 200-299) is returned; every other failure is raised unchanged.
+ */
+export async function exchangeIdentity(
+  idToken: string,
+  options: ExchangeIdentityOptions = {},
+): Promise<IdentityExchangeResult> {
+  const response = await fetch(`${apiBaseUrl}/mediateIdentity`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${idToken}`, "Content-Type": "application/json" },
+  });
+  if (!response.ok) {
+    return { ok: false, status: response.status, body: await response.text() };
+  }
+  const answer = (await response.json()) as { customToken?: unknown } | null;
+  const customToken = answer?.customToken;
+  if (typeof customToken !== "string" || !customToken) {
+    throw new Error("The sign-in service sent no session token.");
+  }
+  options.onCustomToken?.();
+  await signInWithCustomToken(getIdentityClient(), customToken);
+  return { ok: true };
+}
+
+/** Signs the identity client out (the backend session only; the native sign-in is left alone). */
+export async function signOutWebSession(): Promise<void> {
+  await signOut(getIdentityClient());
+}

@@ -1,0 +1,139 @@
+/**
+ * The app's one way to the phone's sign-in layer. Holds only the pending verification id; the native user and its
+ * tokens stay in the layer. Never logs codes, verification ids or tokens.
+ */
+import {
+  phoneAuth,
+  phoneAuthPlatform,
+  type PhoneAuthEventName,
+  type PhoneAuthEvents,
+  type PhoneAuthListenerHandle,
+  type PhoneAuthUser,
+} from "../platform/phoneAuth";
+
+export type NativeUser = PhoneAuthUser;
+export type NativeAuthEventName = PhoneAuthEventName;
+export type NativeAuthEvents = PhoneAuthEvents;
+
+export const MISSING_VERIFICATION_ID = "No verificationId available. OTP was not sent or listener not registered.";
+export const NO_ID_TOKEN = "No Firebase ID token available";
+const NO_USER_SIGNED_IN = "No user is signed in";
+const MAX_TOKEN_ATTEMPTS = 5;
+const TOKEN_RETRY_WAIT_MS = 500;
+
+/** "android", "ios" or "web". */
+export const nativePlatform = phoneAuthPlatform;
+
+let pendingVerificationId: string | null | undefined = null;
+
+/** An error with every field it carries (message, code, ...), as one JSON text for the log. */
+export function serializeError(err: unknown): string {
+  try {
+    if (err instanceof Error) return JSON.stringify(err, Object.getOwnPropertyNames(err));
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message);
+  return String(err);
+}
+
+/** Asks the native layer to send an SMS code; the verification id arrives later through the code-sent event. */
+export async function nativeSendOtp(phoneNumber: string): Promise<void> {
+  if (!phoneNumber) throw new Error("Phone number missing");
+  console.info("[NativeAuth] Sending OTP to:", phoneNumber);
+  try {
+    await phoneAuth.sendVerificationCode(phoneNumber);
+  } catch (err) {
+    console.error("[NativeAuth] sendVerificationCode failed:", serializeError(err));
+    throw err;
+  }
+}
+
+/** Keeps the verification id of the latest code-sent event, replacing any earlier one (an absent id included). */
+export function captureVerificationId(verificationId: string | null | undefined): void {
+  pendingVerificationId = verificationId;
+  console.info("[NativeAuth] Verification id captured");
+}
+
+/** Confirms a typed code against the pending verification id; the id is kept when the code is refused. */
+export async function nativeVerifyOtp(code: string): Promise<void> {
+  if (!code) throw new Error("OTP missing");
+  const verificationId = pendingVerificationId;
+  if (!verificationId) throw new Error(MISSING_VERIFICATION_ID);
+  console.info("[NativeAuth] Verifying OTP");
+  try {
+    await phoneAuth.confirmCode(verificationId, code);
+  } catch (err) {
+    console.error("[NativeAuth] confirmVerificationCode failed:", serializeError(err));
+    throw err;
+  }
+  console.info("[NativeAuth] OTP verified, user signed in");
+  pendingVerificationId = null;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * A freshly issued ID token of the native user. Right after a confirmation the layer may not report its user yet,
+ * so "No user is signed in" is retried (5 attempts, 500 ms apart); every other failure ends at once.
+ */
+export async function nativeGetIdToken(): Promise<string> {
+  let failures = 0;
+  for (;;) {
+    try {
+      const token = await phoneAuth.getIdToken(true);
+      if (!token) throw new Error(NO_ID_TOKEN);
+      console.info("[NativeAuth] ID token retrieved successfully");
+      return token;
+    } catch (err) {
+      failures += 1;
+      if (messageOf(err).includes(NO_USER_SIGNED_IN) && failures < MAX_TOKEN_ATTEMPTS) {
+        console.info(`[NativeAuth] No native user yet, retrying ID token request (attempt ${failures}/${MAX_TOKEN_ATTEMPTS})`);
+        await wait(TOKEN_RETRY_WAIT_MS);
+        continue;
+      }
+      console.error(`[NativeAuth] ID token request failed after ${failures} attempts:`, err);
+      throw err;
+    }
+  }
+}
+
+/** The native user, or null when there is none or the layer cannot tell; never fails. */
+export async function getNativeUser(): Promise<NativeUser | null> {
+  try {
+    return (await phoneAuth.getCurrentUser()) ?? null;
+  } catch (err) {
+    console.warn("[NativeAuth] getCurrentUser failed:", err);
+    return null;
+  }
+}
+
+/**
+ * Signs the phone's sign-in layer out and forgets the pending verification id, so that the next start of the app
+ * does not restore the session without a code.
+ */
+export async function nativeSignOut(): Promise<void> {
+  pendingVerificationId = null;
+  try {
+    await phoneAuth.signOut();
+  } catch (err) {
+    console.error("[NativeAuth] signOut failed:", serializeError(err));
+    throw err;
+  }
+  console.info("[NativeAuth] Signed out of the native layer");
+}
+
+/** Registers a listener for one of the native layer's sign-in events. */
+export function addNativeAuthListener<E extends NativeAuthEventName>(
+  event: E,
+  handler: (data: NativeAuthEvents[E]) => void,
+): Promise<PhoneAuthListenerHandle> {
+  return phoneAuth.addListener(event, handler);
+}

@@ -1,0 +1,220 @@
+/**
+ * Browser stand-in for the phone's sign-in layer, for development and tests. It speaks the identity service's
+ * phone endpoints itself and keeps its own user apart from the web identity client, as the phone's layer does.
+ */
+import { BackendConfig, backendEmulatorHost } from "../../backend/config";
+import {
+  PhoneAuthError,
+  type PhoneAuthErrorCode,
+  type PhoneAuthEventName,
+  type PhoneAuthEvents,
+  type PhoneAuthPort,
+  type PhoneAuthUser,
+} from "./definitions";
+
+export const WEB_PHONE_AUTH_STORAGE_KEY = "tavrin.phoneAuth.user";
+
+// Same margin as the web SDK: a token this close to its expiry is refreshed before use.
+const EXPIRY_MARGIN_MS = 30_000;
+
+interface StoredUser {
+  uid: string;
+  phoneNumber: string | null;
+  refreshToken: string;
+  idToken: string;
+  expiresAt: number;
+}
+
+function serviceUrl(host: string, path: string): string {
+  const base = backendEmulatorHost ? `http://${backendEmulatorHost}/${host}` : `https://${host}`;
+  return `${base}${path}?key=${encodeURIComponent(BackendConfig.apiKey)}`;
+}
+
+const REFUSALS: Record<string, [PhoneAuthErrorCode, string]> = {
+  INVALID_CODE: ["invalid-verification-code", "Invalid verification code."],
+  MISSING_CODE: ["invalid-verification-code", "Please enter the verification code."],
+  INVALID_SESSION_INFO: ["invalid-verification-id", "This verification has ended. Please request a new code."],
+  MISSING_SESSION_INFO: ["invalid-verification-id", "This verification has ended. Please request a new code."],
+  SESSION_EXPIRED: ["code-expired", "The verification code has expired. Please request a new code."],
+  CODE_EXPIRED: ["code-expired", "The verification code has expired. Please request a new code."],
+  TOO_MANY_ATTEMPTS_TRY_LATER: ["too-many-requests", "Too many attempts. Please try again later."],
+  INVALID_PHONE_NUMBER: ["invalid-phone-number", "Invalid phone number."],
+  MISSING_PHONE_NUMBER: ["missing-phone-number", "A phone number is required."],
+  QUOTA_EXCEEDED: ["quota-exceeded", "Too many codes have been sent. Please try again later."],
+  TOKEN_EXPIRED: ["user-token-expired", "Your sign-in has expired. Please sign in again."],
+  USER_NOT_FOUND: ["user-token-expired", "Your sign-in has expired. Please sign in again."],
+  INVALID_REFRESH_TOKEN: ["user-token-expired", "Your sign-in has expired. Please sign in again."],
+  USER_DISABLED: ["user-disabled", "This account has been disabled."],
+};
+
+/** Turns the service's "CODE" or "CODE : detail" into an error a patient can read. */
+export function serviceError(serviceMessage: string): PhoneAuthError {
+  const code = serviceMessage.split(" : ")[0].trim();
+  const known = REFUSALS[code];
+  if (known) return new PhoneAuthError(known[0], known[1]);
+  return new PhoneAuthError("internal-error", `The sign-in service refused the request (${code || "unknown error"}).`);
+}
+
+// Refusals after which the stored sign-in can never yield a token again.
+const SESSION_ENDING = new Set<PhoneAuthErrorCode>(["user-token-expired", "user-disabled"]);
+
+async function post(url: string, init: RequestInit): Promise<Record<string, unknown>> {
+  let response: Response;
+  try {
+    response = await fetch(url, { method: "POST", ...init });
+  } catch {
+    throw new PhoneAuthError("network-request-failed", "Network error. Check your connection and try again.");
+  }
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    // Handled below: a refusal without a JSON body, or a malformed answer.
+  }
+  const record = body && typeof body === "object" ? (body as Record<string, unknown>) : null;
+  const error = record?.error as { message?: unknown } | undefined;
+  if (!response.ok || typeof record?.errorMessage === "string") {
+    const message = typeof error?.message === "string" ? error.message : String(record?.errorMessage ?? "");
+    throw message
+      ? serviceError(message)
+      : new PhoneAuthError("internal-error", `The sign-in service answered ${response.status}.`);
+  }
+  if (!record) throw new PhoneAuthError("internal-error", "The sign-in service sent a malformed answer.");
+  return record;
+}
+
+function postJson(url: string, body: unknown) {
+  return post(url, { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+}
+
+function requireString(value: unknown): string {
+  if (typeof value !== "string" || !value) {
+    throw new PhoneAuthError("internal-error", "The sign-in service sent a malformed answer.");
+  }
+  return value;
+}
+
+function expiresAtFrom(expiresIn: unknown): number {
+  const seconds = Number(expiresIn);
+  return Date.now() + (Number.isFinite(seconds) && seconds > 0 ? seconds : 3600) * 1000;
+}
+
+function readUser(): StoredUser | null {
+  try {
+    const raw = localStorage.getItem(WEB_PHONE_AUTH_STORAGE_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as Partial<StoredUser>;
+    if (typeof parsed.uid === "string" && typeof parsed.refreshToken === "string" && typeof parsed.idToken === "string") {
+      return {
+        uid: parsed.uid,
+        phoneNumber: typeof parsed.phoneNumber === "string" ? parsed.phoneNumber : null,
+        refreshToken: parsed.refreshToken,
+        idToken: parsed.idToken,
+        expiresAt: typeof parsed.expiresAt === "number" ? parsed.expiresAt : 0,
+      };
+    }
+  } catch {
+    // Unreadable storage counts as no user.
+  }
+  return null;
+}
+
+function writeUser(user: StoredUser | null): void {
+  if (user) localStorage.setItem(WEB_PHONE_AUTH_STORAGE_KEY, JSON.stringify(user));
+  else localStorage.removeItem(WEB_PHONE_AUTH_STORAGE_KEY);
+}
+
+type Handler = (data: never) => void;
+const listeners = new Map<PhoneAuthEventName, Set<Handler>>();
+
+function emit<E extends PhoneAuthEventName>(event: E, data: PhoneAuthEvents[E]): void {
+  for (const handler of [...(listeners.get(event) ?? [])]) {
+    try {
+      (handler as (data: PhoneAuthEvents[E]) => void)(data);
+    } catch (err) {
+      console.error("[NativeAuth] listener failed:", event, err);
+    }
+  }
+}
+
+async function refresh(user: StoredUser): Promise<string> {
+  const form = new URLSearchParams({ grant_type: "refresh_token", refresh_token: user.refreshToken });
+  let answer: Record<string, unknown>;
+  try {
+    answer = await post(serviceUrl("securetoken.googleapis.com", "/v1/token"), {
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: form.toString(),
+    });
+  } catch (err) {
+    if (err instanceof PhoneAuthError && SESSION_ENDING.has(err.code)) writeUser(null);
+    throw err;
+  }
+  const idToken = requireString(answer.access_token ?? answer.id_token);
+  const refreshToken = typeof answer.refresh_token === "string" && answer.refresh_token ? answer.refresh_token : user.refreshToken;
+  // Another sign-out or sign-in may have happened while the request ran; only update the same user.
+  const current = readUser();
+  if (current?.uid === user.uid) {
+    writeUser({ ...current, idToken, refreshToken, expiresAt: expiresAtFrom(answer.expires_in) });
+  }
+  return idToken;
+}
+
+export const webPhoneAuth: PhoneAuthPort = {
+  async sendVerificationCode(phoneNumber) {
+    let answer: Record<string, unknown>;
+    try {
+      answer = await postJson(serviceUrl("identitytoolkit.googleapis.com", "/v1/accounts:sendVerificationCode"), {
+        phoneNumber,
+      });
+    } catch (err) {
+      const failure = err as PhoneAuthError;
+      emit("phoneVerificationFailed", { message: failure.message, code: failure.code });
+      throw err;
+    }
+    emit("phoneCodeSent", { verificationId: typeof answer.sessionInfo === "string" ? answer.sessionInfo : undefined });
+  },
+
+  async confirmCode(verificationId, code) {
+    const answer = await postJson(serviceUrl("identitytoolkit.googleapis.com", "/v1/accounts:signInWithPhoneNumber"), {
+      sessionInfo: verificationId,
+      code,
+    });
+    const user: StoredUser = {
+      uid: requireString(answer.localId),
+      phoneNumber: typeof answer.phoneNumber === "string" ? answer.phoneNumber : null,
+      idToken: requireString(answer.idToken),
+      refreshToken: requireString(answer.refreshToken),
+      expiresAt: expiresAtFrom(answer.expiresIn),
+    };
+    writeUser(user);
+    return { uid: user.uid, phoneNumber: user.phoneNumber };
+  },
+
+  async getIdToken(forceRefresh) {
+    const user = readUser();
+    if (!user) throw new PhoneAuthError("no-current-user", "No user is signed in.");
+    if (!forceRefresh && user.expiresAt - EXPIRY_MARGIN_MS > Date.now()) return user.idToken;
+    return refresh(user);
+  },
+
+  async getCurrentUser(): Promise<PhoneAuthUser | null> {
+    const user = readUser();
+    return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
+  },
+
+  async signOut() {
+    writeUser(null);
+  },
+
+  async addListener(event, handler) {
+    const set = listeners.get(event) ?? new Set<Handler>();
+    listeners.set(event, set);
+    const entry = handler as Handler;
+    set.add(entry);
+    return {
+      async remove() {
+        set.delete(entry);
+      },
+    };
+  },
+};
