@@ -1,11 +1,37 @@
+import { createServer } from "node:net";
 import { defineConfig } from "vitest/config";
 
+// A free port for the backend that the store tests share, chosen before the app modules read their
+// settings, so that runs beside each other (or beside the browser tests) never collide.
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 // Unit and integration tests; the browser tests have their own config.
-export default defineConfig({
-  test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/harness/*.test.ts"],
-    environment: "node",
-    testTimeout: 20000,
-    hookTimeout: 30000,
-  },
+// Store tests reach the one shared backend through `inject("storeBackendUrl")` (POST /__dev/users gives a
+// signed-in patient); files run in parallel against it, so they never reset it and each uses its own
+// phone numbers. Server tests start their own backend on port 0.
+export default defineConfig(async () => {
+  const port = await freePort();
+  process.env.STORE_BACKEND_PORT = String(port);
+  return {
+    test: {
+      include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/harness/*.test.ts"],
+      environment: "node",
+      globalSetup: ["server/storeTestSetup.ts"],
+      env: {
+        VITE_BACKEND_EMULATOR: `127.0.0.1:${port}`,
+        VITE_API_BASE_URL: `http://127.0.0.1:${port}/functions`,
+      },
+      testTimeout: 20000,
+      hookTimeout: 30000,
+    },
+  };
 });

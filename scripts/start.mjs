@@ -1,30 +1,47 @@
 #!/usr/bin/env node
 // Starts the local backend and the app's development server together; Ctrl-C stops both.
 import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(root, "node_modules", ".bin", name);
 const BACKEND_PORT = process.env.PORT ?? "9199"; // must match VITE_BACKEND_EMULATOR in .env.development
 const APP_URL = "http://127.0.0.1:5173";
 const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 
 const children = [];
+let stopping = false;
+let exitCode = 0;
+
+// The local binaries directly, not through npx, so that our signals reach the programs themselves.
 function run(name, cmd, args, env = {}) {
-  const child = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
-  const prefix = (chunk) => chunk.toString().split(/\r?\n/).filter(Boolean).map((l) => `[${name}] ${l}`).join("\n") + "\n";
-  child.stdout.on("data", (c) => process.stdout.write(prefix(c)));
-  child.stderr.on("data", (c) => process.stderr.write(prefix(c)));
+  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const prefix = (chunk) =>
+    chunk
+      .toString()
+      .split(/\r?\n/)
+      .filter(Boolean)
+      .map((line) => `[${name}] ${line}\n`)
+      .join("");
+  child.stdout.on("data", (chunk) => process.stdout.write(prefix(chunk)));
+  child.stderr.on("data", (chunk) => process.stderr.write(prefix(chunk)));
   child.on("exit", (code, signal) => {
+    child.exited = true;
     if (!stopping) {
       console.error(`${name} stopped (${signal ?? code}); stopping everything.`);
-      stop(code ?? 1);
+      stop(code || 1);
+    } else if (children.every((c) => c.exited)) {
+      process.exit(exitCode);
     }
   });
   children.push(child);
   return child;
 }
 
-async function waitFor(url, timeoutMs = 60000) {
+async function waitFor(url, timeoutMs = 60_000) {
   const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
+  while (Date.now() < until && !stopping) {
     try {
       await fetch(url);
       return;
@@ -32,25 +49,32 @@ async function waitFor(url, timeoutMs = 60000) {
       await new Promise((r) => setTimeout(r, 200));
     }
   }
-  throw new Error(`${url} did not answer within ${timeoutMs / 1000} s`);
+  if (!stopping) throw new Error(`${url} did not answer within ${timeoutMs / 1000} s`);
 }
 
-let stopping = false;
 function stop(code = 0) {
+  if (stopping) return;
   stopping = true;
-  for (const child of children) child.kill("SIGTERM");
-  setTimeout(() => process.exit(code), 500).unref();
+  exitCode = code;
+  for (const child of children) if (!child.exited) child.kill("SIGTERM");
+  // Whatever does not stop in time is not worth waiting for.
+  setTimeout(() => {
+    for (const child of children) if (!child.exited) child.kill("SIGKILL");
+    process.exit(exitCode);
+  }, 5000).unref();
 }
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-run("backend", "npx", ["tsx", "server/main.ts"], { PORT: BACKEND_PORT, BACKEND_MODE: "development" });
-run("app", "npx", ["vite", "--host", "127.0.0.1", "--port", "5173", "--strictPort"]);
+run("backend", bin("tsx"), ["server/main.ts"], { PORT: BACKEND_PORT, BACKEND_MODE: process.env.BACKEND_MODE ?? "development" });
+run("app", bin("vite"), ["--host", "127.0.0.1", "--port", "5173", "--strictPort"]);
 try {
-  await Promise.all([waitFor(`${BACKEND_URL}/__dev/sms`), waitFor(APP_URL)]);
-  console.log(`\napp: ${APP_URL}`);
-  console.log(`backend: ${BACKEND_URL}`);
-  console.log("SMS codes for sign-in are printed here by the backend. Press Ctrl-C to stop.\n");
+  await Promise.all([waitFor(`${BACKEND_URL}/__dev/noop`), waitFor(APP_URL)]);
+  if (!stopping) {
+    console.log(`\napp: ${APP_URL}`);
+    console.log(`backend: ${BACKEND_URL}`);
+    console.log("SMS codes for sign-in are printed here by the backend. Press Ctrl-C to stop.\n");
+  }
 } catch (err) {
   console.error(String(err));
   stop(1);

@@ -28,6 +28,8 @@ export const CHROMIUM_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // A fake microphone, but no --use-fake-ui-for-media-stream: that switch grants every request and would hide the
+  // context's permissions, so a test grants the microphone with grantPermissions and a refusal stays testable.
   "--use-fake-device-for-media-stream",
 ];
 

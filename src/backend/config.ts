@@ -64,20 +64,24 @@ export const apiBaseUrl: string = settings.apiBaseUrl;
 export const backendEmulatorHost: string | undefined = settings.backendEmulatorHost;
 
 /** The project settings, or an error naming every one that is missing. */
-export function requireBackendConfig(): Readonly<BackendConfig> {
-  if (settings.missingBackendSettings.length > 0) {
-    throw new Error(`Missing backend settings: ${settings.missingBackendSettings.join(", ")}`);
+export function requireBackendConfig(from: Settings = settings): Readonly<BackendConfig> {
+  if (from.missingBackendSettings.length > 0) {
+    throw new Error(`Missing backend settings: ${from.missingBackendSettings.join(", ")}`);
   }
-  return BackendConfig;
+  return from.backendConfig;
 }
 
-/** Splits `backendEmulatorHost` into host and port. */
-export function emulatorAddress(): { host: string; port: number } | undefined {
-  if (!backendEmulatorHost) return undefined;
-  const at = backendEmulatorHost.lastIndexOf(":");
-  const port = Number(backendEmulatorHost.slice(at + 1));
-  if (at <= 0 || !Number.isInteger(port) || port <= 0) {
-    throw new Error(`Invalid setting VITE_BACKEND_EMULATOR "${backendEmulatorHost}": expected host:port.`);
+/** Splits a host:port setting; throws naming `VITE_BACKEND_EMULATOR` when it is not of that form. */
+export function parseEmulatorHost(value: string): { host: string; port: number } {
+  const at = value.lastIndexOf(":");
+  const port = Number(value.slice(at + 1));
+  if (at <= 0 || !/^\d+$/.test(value.slice(at + 1)) || port <= 0 || port > 65535) {
+    throw new Error(`Invalid setting VITE_BACKEND_EMULATOR "${value}": expected host:port.`);
   }
-  return { host: backendEmulatorHost.slice(0, at), port };
+  return { host: value.slice(0, at), port };
+}
+
+/** The local backend's host and port, or undefined when the hosted project is used. */
+export function emulatorAddress(): { host: string; port: number } | undefined {
+  return backendEmulatorHost ? parseEmulatorHost(backendEmulatorHost) : undefined;
 }

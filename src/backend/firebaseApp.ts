@@ -2,7 +2,7 @@
  * The one backend connection and its identity client. The database and object-store clients live in
  * `database.ts` and `objectStore.ts`, so that their SDKs load only with the screens that use them.
  */
-import { _getProvider, getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
+import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from "firebase/auth";
 import { emulatorAddress, requireBackendConfig } from "./config";
 
@@ -26,19 +26,17 @@ const identityClients = new WeakMap<FirebaseApp, Auth>();
 /**
  * The identity client of the connection. IndexedDB persistence keeps the sign-in across reloads; no popup/redirect
  * resolver, since sign-in goes through the phone and that resolver loads a remote script before its first report.
+ * `initializeAuth` hands back the client already made on this connection when it was made with these same options.
  */
 export function getIdentityClient(): Auth {
   const current = getFirebaseApp();
   const known = identityClients.get(current);
   if (known) return known;
-  let auth: Auth;
-  if (_getProvider(current, "auth").isInitialized()) {
-    // Made elsewhere on a reused default app: take it as it is rather than fail on different options.
-    auth = _getProvider(current, "auth").getImmediate() as Auth;
-  } else {
-    auth = initializeAuth(current, { persistence: indexedDBLocalPersistence });
-    const emulator = emulatorAddress();
-    if (emulator) connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
+  const auth = initializeAuth(current, { persistence: indexedDBLocalPersistence });
+  const emulator = emulatorAddress();
+  // The SDK's banner would sit over the bottom navigation; the local backend is never reached by a release build.
+  if (emulator && !auth.emulatorConfig) {
+    connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
   }
   identityClients.set(current, auth);
   return auth;

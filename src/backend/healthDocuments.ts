@@ -5,7 +5,9 @@ import { collection, getDocs, orderBy, query, type Timestamp } from "firebase/fi
 import { getDownloadURL, ref, uploadBytes } from "firebase/storage";
 import { format } from "date-fns";
 import { apiBaseUrl } from "./config";
-import { getDatabase, getIdentityClient, getObjectStore } from "./firebaseApp";
+import { getDatabase } from "./database";
+import { getIdentityClient } from "./firebaseApp";
+import { getObjectStore } from "./objectStore";
 import { openOutside } from "../platform/openOutside";
 import type { PickedFile } from "../platform/filePicker";
 
@@ -101,7 +103,7 @@ export async function uploadHealthDocument(
     });
   } catch (error) {
     console.error("Error uploading document to Cloud Storage:", error);
-    throw new Error("Upload failed. Please check your network connection and permissions.");
+    throw new Error("Upload failed. Please check your network connection and permissions.", { cause: error });
   }
 }
 
@@ -116,7 +118,7 @@ export async function getHealthDocuments(uid: string): Promise<HealthDocument[]>
     return snapshot.docs.map((record) => ({ id: record.id, ...record.data() }) as HealthDocument);
   } catch (error) {
     console.error("Error fetching health documents:", error);
-    throw new Error("Failed to load documents.");
+    throw new Error("Failed to load documents.", { cause: error });
   }
 }
 
@@ -168,7 +170,7 @@ export async function deleteHealthLockerDocument(documentId: string): Promise<De
   } catch (failure) {
     console.error("deleteHealthLockerDocument error", failure);
     if (failure instanceof Error) throw failure;
-    throw new Error(failureMessage(failure) || "Error deleting document");
+    throw new Error(failureMessage(failure) || "Error deleting document", { cause: failure });
   }
 }
 

@@ -14,6 +14,7 @@ import {
 export type NativeUser = PhoneAuthUser;
 export type NativeAuthEventName = PhoneAuthEventName;
 export type NativeAuthEvents = PhoneAuthEvents;
+export type NativeAuthListenerHandle = PhoneAuthListenerHandle;
 
 export const MISSING_VERIFICATION_ID = "No verificationId available. OTP was not sent or listener not registered.";
 export const NO_ID_TOKEN = "No Firebase ID token available";
@@ -134,6 +135,6 @@ export async function nativeSignOut(): Promise<void> {
 export function addNativeAuthListener<E extends NativeAuthEventName>(
   event: E,
   handler: (data: NativeAuthEvents[E]) => void,
-): Promise<PhoneAuthListenerHandle> {
+): Promise<NativeAuthListenerHandle> {
   return phoneAuth.addListener(event, handler);
 }

@@ -27,7 +27,9 @@ export default function DocumentList() {
   const { user, isLoading } = useAuth();
   const uid = user?.uid ?? null;
   const [documents, setDocuments] = useState<HealthDocument[]>([]);
-  const [listLoading, setListLoading] = useState(true);
+  // The list counts as loading until a listing for the current user has ended, and again during each reload.
+  const [listedUid, setListedUid] = useState<string | null>(null);
+  const [reloading, setReloading] = useState(false);
   const [familyMembers, setFamilyMembers] = useState<FamilyMember[]>([]);
   const [uploadOpen, setUploadOpen] = useState(false);
   const [uploading, setUploading] = useState(false);
@@ -38,7 +40,11 @@ export default function DocumentList() {
   const currentUid = useRef<string | null>(null);
   const mounted = useRef(true);
   const reloadTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  currentUid.current = isLoading ? null : uid;
+
+  // Declared before the loading effect so that a listing started there already sees the new user.
+  useEffect(() => {
+    currentUid.current = isLoading ? null : uid;
+  }, [isLoading, uid]);
 
   useEffect(() => {
     mounted.current = true;
@@ -50,25 +56,39 @@ export default function DocumentList() {
     };
   }, []);
 
-  const loadDocuments = useCallback(async (forUid: string) => {
-    setListLoading(true);
-    try {
-      const list = await getHealthDocuments(forUid);
-      if (mounted.current && currentUid.current === forUid) setDocuments(list);
-    } catch (error) {
-      console.error(error);
-      if (mounted.current) toast({ title: "Error", description: "Failed to load documents.", variant: "destructive" });
-    } finally {
-      if (mounted.current) setListLoading(false);
-    }
-  }, []);
+  // Every state change waits for the listing, so the first one can start straight from an effect.
+  const loadDocuments = useCallback(
+    (forUid: string): Promise<void> =>
+      getHealthDocuments(forUid)
+        .then(
+          (list) => {
+            if (mounted.current && currentUid.current === forUid) setDocuments(list);
+          },
+          (error: unknown) => {
+            console.error(error);
+            if (mounted.current) toast({ title: "Error", description: "Failed to load documents.", variant: "destructive" });
+          },
+        )
+        .finally(() => {
+          if (mounted.current) {
+            setListedUid(forUid);
+            setReloading(false);
+          }
+        }),
+    [],
+  );
+
+  const reloadDocuments = useCallback(
+    (forUid: string) => {
+      setReloading(true);
+      return loadDocuments(forUid);
+    },
+    [loadDocuments],
+  );
 
   useEffect(() => {
-    if (isLoading) return;
-    if (!uid) {
-      setListLoading(false);
-      return;
-    }
+    // Nobody signed in: nothing to load, and the list stays as it was.
+    if (isLoading || !uid) return;
     void loadDocuments(uid);
     let current = true;
     getUserProfile(uid)
@@ -82,6 +102,7 @@ export default function DocumentList() {
   }, [isLoading, uid, loadDocuments]);
 
   const signedOut = isLoading || !uid;
+  const showPlaceholders = isLoading || (uid !== null && (listedUid !== uid || reloading));
 
   async function handleUpload(values: UploadFormValues): Promise<boolean> {
     if (isLoading || !uid) {
@@ -108,7 +129,7 @@ export default function DocumentList() {
       setUploadOpen(false);
       const timer = setTimeout(() => {
         reloadTimers.current.delete(timer);
-        if (currentUid.current === uid) void loadDocuments(uid);
+        if (currentUid.current === uid) void reloadDocuments(uid);
       }, RELOAD_AFTER_UPLOAD_MS);
       reloadTimers.current.add(timer);
       return true;
@@ -137,7 +158,7 @@ export default function DocumentList() {
     try {
       await deleteHealthLockerDocument(document.id);
       toast({ title: "Document deleted", description: `${document.fileName || document.title || "Document"} deleted.` });
-      await loadDocuments(uid);
+      await reloadDocuments(uid);
     } catch (error) {
       console.error("Delete failed", error);
       toast({
@@ -165,7 +186,7 @@ export default function DocumentList() {
           Upload Document
         </Button>
       </div>
-      {isLoading || listLoading ? (
+      {showPlaceholders ? (
         <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3" aria-busy="true">
           {[0, 1, 2].map((key) => (
             <Skeleton key={key} className="h-44 rounded-xl" />

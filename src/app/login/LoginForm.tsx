@@ -1,4 +1,214 @@
-// Placeholder until the login screen lands.
+import { useEffect, useRef, useState } from "react";
+import { useForm } from "react-hook-form";
+import { zodResolver } from "@hookform/resolvers/zod";
+import { exchangeIdentity } from "../../identity/mediation";
+import {
+  addNativeAuthListener,
+  captureVerificationId,
+  nativeGetIdToken,
+  nativePlatform,
+  nativeSendOtp,
+  nativeVerifyOtp,
+  type NativeAuthListenerHandle,
+} from "../../identity/nativeAuth";
+import { toast } from "../../state/toast";
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
+import {
+  COUNTRY_CODE,
+  otpFormSchema,
+  phoneFormSchema,
+  type OtpFormValues,
+  type PhoneFormValues,
+} from "./loginSchemas";
+import { OtpStep } from "./OtpStep";
+import { PhoneStep } from "./PhoneStep";
+
+const TAG = "[LoginForm][Native]";
+const BACKEND_REFUSED = "Backend session creation failed";
+const INVALID_OTP = "Invalid OTP. Please try again.";
+
+/** JSON of a value with every own field (an Error's message and stack included); throws when it cannot be written. */
+function toJson(value: unknown): string {
+  return JSON.stringify(value, value instanceof Error ? Object.getOwnPropertyNames(value) : undefined) ?? String(value);
+}
+
+/** As `toJson`, but never throws: for lines where a rough form of the error is better than none. */
+function safeJson(value: unknown): string {
+  try {
+    return toJson(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message ?? "");
+  return typeof err === "string" ? err : "";
+}
+
+/** Event data for the log, without the verification id it may carry. */
+function withoutVerificationId(data: unknown): string {
+  if (!data || typeof data !== "object") return safeJson(data);
+  const { verificationId: _omitted, ...rest } = data as Record<string, unknown>;
+  return safeJson(rest);
+}
+
+/**
+ * Listens to the native sign-in layer while the screen is shown. A registration may still be completing when the
+ * screen goes, so each handle is removed as soon as it arrives.
+ */
+function useNativeAuthListeners() {
+  useEffect(() => {
+    console.info(`${TAG} Device info`, navigator.userAgent, nativePlatform);
+    let shown = true;
+    const handles: NativeAuthListenerHandle[] = [];
+    const keep = (registration: Promise<NativeAuthListenerHandle>) => {
+      registration.then(
+        (handle) => {
+          if (shown) handles.push(handle);
+          else void handle.remove();
+        },
+        (err: unknown) => console.warn(`${TAG} Listener registration failed`, err),
+      );
+    };
+
+    keep(
+      addNativeAuthListener("phoneCodeSent", (event) => {
+        console.info(`${TAG} phoneCodeSent`, withoutVerificationId(event));
+        captureVerificationId(event?.verificationId);
+      }),
+    );
+    keep(
+      addNativeAuthListener("phoneVerificationFailed", (failure) => {
+        try {
+          console.error(`${TAG} phoneVerificationFailed`, toJson(failure));
+        } catch {
+          console.error(`${TAG} phoneVerificationFailed (raw)`, failure);
+        }
+      }),
+    );
+    keep(
+      addNativeAuthListener("phoneCodeAutoRetrievalTimeOut", (event) => {
+        console.warn(`${TAG} phoneCodeAutoRetrievalTimeOut`, withoutVerificationId(event));
+      }),
+    );
+
+    return () => {
+      shown = false;
+      for (const handle of handles.splice(0)) void handle.remove();
+    };
+  }, []);
+}
+
+/** The `/login` screen: number, consent and SMS code, then a fresh start of the app at `/` signed in. */
 export default function LoginForm() {
-  return <h1>Get Started or Sign In</h1>;
+  const [step, setStep] = useState<"phone" | "otp">("phone");
+  const [busy, setBusy] = useState(false);
+  const [sentTo, setSentTo] = useState("");
+  const [termsOpen, setTermsOpen] = useState(false);
+
+  const phoneForm = useForm<PhoneFormValues>({
+    resolver: zodResolver(phoneFormSchema),
+    defaultValues: { phone: "", consent: true },
+  });
+  const otpForm = useForm<OtpFormValues>({
+    resolver: zodResolver(otpFormSchema),
+    defaultValues: { otp: "" },
+  });
+
+  useNativeAuthListeners();
+
+  // Moves focus to the field of the step just shown, so keyboard and screen-reader users land where they type next.
+  const firstStep = useRef(true);
+  useEffect(() => {
+    if (firstStep.current) {
+      firstStep.current = false;
+      return;
+    }
+    if (step === "otp") otpForm.setFocus("otp");
+    else phoneForm.setFocus("phone");
+  }, [step, otpForm, phoneForm]);
+
+  const sendCode = async ({ phone }: PhoneFormValues) => {
+    setBusy(true);
+    const fullNumber = COUNTRY_CODE + phone;
+    console.info(`${TAG} Sending OTP:`, fullNumber);
+    try {
+      await nativeSendOtp(fullNumber);
+      setSentTo(fullNumber);
+      otpForm.reset({ otp: "" });
+      setStep("otp");
+    } catch (err) {
+      console.error(`${TAG} nativeSendOtp failed`, safeJson(err));
+      toast({ variant: "destructive", title: "Failed to send OTP", description: messageOf(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const verifyCode = async ({ otp }: OtpFormValues) => {
+    setBusy(true);
+    console.info(`${TAG} Verifying OTP`);
+    try {
+      await nativeVerifyOtp(otp);
+      console.info(`${TAG} OTP verified, fetching ID token`);
+      const idToken = await nativeGetIdToken();
+      console.info(`${TAG} Sending token to backend`);
+      const result = await exchangeIdentity(idToken, {
+        onCustomToken: () => console.info(`${TAG} Custom token received, signing in`),
+      });
+      if (!result.ok) {
+        console.error(`${TAG} Backend error:`, result.status, result.body);
+        throw new Error(BACKEND_REFUSED);
+      }
+      console.info(`${TAG} Signed in to the backend, reloading at /`);
+      // A full reload rather than an in-app navigation: everything starts afresh signed in, and /login leaves history.
+      window.location.replace("/");
+    } catch (err) {
+      console.error(`${TAG} Authentication failed`, err);
+      toast({ variant: "destructive", title: "Authentication failed", description: messageOf(err) || INVALID_OTP });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const backToPhone = () => {
+    setStep("phone");
+    phoneForm.reset({ phone: sentTo.slice(COUNTRY_CODE.length), consent: phoneForm.getValues("consent") });
+  };
+
+  return (
+    <main className="flex min-h-dvh flex-col items-center justify-center gap-6 bg-background px-4 py-10">
+      <div className="text-center">
+        <p className="text-2xl font-bold text-primary">Tavrin Patient</p>
+        <p className="text-sm text-muted-foreground">Your trusted health companion</p>
+      </div>
+      <Card className="w-full max-w-md">
+        <CardHeader>
+          <CardTitle role="heading" aria-level={1} className="text-2xl">
+            {step === "phone" ? "Get Started or Sign In" : "Enter OTP"}
+          </CardTitle>
+          <CardDescription>
+            {step === "phone"
+              ? "Enter your phone number to sign in or create an account."
+              : `An OTP has been sent to ${sentTo}.`}
+          </CardDescription>
+        </CardHeader>
+        <CardContent>
+          {step === "phone" ? (
+            <PhoneStep
+              form={phoneForm}
+              busy={busy}
+              termsOpen={termsOpen}
+              onTermsOpenChange={setTermsOpen}
+              onSubmit={sendCode}
+            />
+          ) : (
+            <OtpStep form={otpForm} busy={busy} onSubmit={verifyCode} onBack={backToPhone} />
+          )}
+        </CardContent>
+      </Card>
+    </main>
+  );
 }

@@ -31,7 +31,7 @@ function DateOfBirthPicker({ value, onChange }: { value: Date | null; onChange: 
           </Button>
         </FormControl>
       </PopoverTrigger>
-      <PopoverContent className="w-auto p-0" align="start">
+      <PopoverContent className="w-auto p-0" align="start" aria-label="Choose date of birth">
         <Calendar
           mode="single"
           selected={value ?? undefined}

@@ -120,7 +120,7 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
       let audioPath: string | null = null;
       if (voice.note) {
         try {
-          audioPath = await uploadSosVoiceNote(user.uid, voice.note.blob);
+          audioPath = await uploadSosVoiceNote(voice.note.blob, user.uid);
         } catch (error) {
           console.error("Audio upload failed — continuing without it", error);
           toast({ title: "Voice note upload failed", description: "Sending SOS without voice note." });

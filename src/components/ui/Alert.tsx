@@ -9,7 +9,7 @@ export const alertVariants = cva(
       variant: {
         default: "border-border bg-card text-card-foreground",
         destructive:
-          "border-destructive/60 bg-card text-destructive [&>svg]:text-destructive *:data-[slot=alert-description]:text-destructive/90",
+          "border-destructive/60 bg-card text-destructive [&>svg]:text-destructive *:data-[slot=alert-description]:text-destructive",
       },
     },
     defaultVariants: { variant: "default" },

@@ -1,4 +1,4 @@
-import { createContext, useContext, useId, type ComponentProps } from "react";
+import { createContext, useCallback, useContext, useId, useLayoutEffect, useMemo, useState, type ComponentProps } from "react";
 import { Slot } from "@radix-ui/react-slot";
 import type * as LabelPrimitive from "@radix-ui/react-label";
 import {
@@ -31,7 +31,14 @@ export function FormField<
   );
 }
 
-type FormItemContextValue = { id: string };
+type DescribingPart = "description" | "message";
+
+type FormItemContextValue = {
+  id: string;
+  /** Which describing parts are on screen, so the control never points at an element that is not there. */
+  shown: Record<DescribingPart, boolean>;
+  setShown: (part: DescribingPart, present: boolean) => void;
+};
 
 const FormItemContext = createContext<FormItemContextValue | null>(null);
 
@@ -43,9 +50,11 @@ function useFormField() {
   const { getFieldState } = useFormContext();
   const formState = useFormState({ name: fieldContext.name });
   const fieldState = getFieldState(fieldContext.name, formState);
-  const { id } = itemContext;
+  const { id, shown, setShown } = itemContext;
   return {
     id,
+    shown,
+    setShown,
     name: fieldContext.name,
     formItemId: `${id}-form-item`,
     formDescriptionId: `${id}-form-item-description`,
@@ -56,8 +65,13 @@ function useFormField() {
 
 export function FormItem({ className, ...props }: ComponentProps<"div">) {
   const id = useId();
+  const [shown, setShownState] = useState<Record<DescribingPart, boolean>>({ description: false, message: false });
+  const setShown = useCallback((part: DescribingPart, present: boolean) => {
+    setShownState((current) => (current[part] === present ? current : { ...current, [part]: present }));
+  }, []);
+  const value = useMemo(() => ({ id, shown, setShown }), [id, shown, setShown]);
   return (
-    <FormItemContext.Provider value={{ id }}>
+    <FormItemContext.Provider value={value}>
       <div data-slot="form-item" className={cn("grid gap-2", className)} {...props} />
     </FormItemContext.Provider>
   );
@@ -77,12 +91,13 @@ export function FormLabel({ className, ...props }: ComponentProps<typeof LabelPr
 }
 
 export function FormControl(props: ComponentProps<typeof Slot>) {
-  const { error, formItemId, formDescriptionId, formMessageId } = useFormField();
+  const { error, shown, formItemId, formDescriptionId, formMessageId } = useFormField();
+  const describedBy = [shown.description && formDescriptionId, shown.message && formMessageId].filter(Boolean).join(" ");
   return (
     <Slot
       data-slot="form-control"
       id={formItemId}
-      aria-describedby={error ? `${formDescriptionId} ${formMessageId}` : formDescriptionId}
+      aria-describedby={describedBy || undefined}
       aria-invalid={!!error}
       {...props}
     />
@@ -90,7 +105,11 @@ export function FormControl(props: ComponentProps<typeof Slot>) {
 }
 
 export function FormDescription({ className, ...props }: ComponentProps<"p">) {
-  const { formDescriptionId } = useFormField();
+  const { formDescriptionId, setShown } = useFormField();
+  useLayoutEffect(() => {
+    setShown("description", true);
+    return () => setShown("description", false);
+  }, [setShown]);
   return (
     <p
       data-slot="form-description"
@@ -102,9 +121,15 @@ export function FormDescription({ className, ...props }: ComponentProps<"p">) {
 }
 
 export function FormMessage({ className, children, ...props }: ComponentProps<"p">) {
-  const { error, formMessageId } = useFormField();
+  const { error, formMessageId, setShown } = useFormField();
   const body = error ? String(error.message ?? "") : children;
-  if (!body) return null;
+  const present = Boolean(body);
+  useLayoutEffect(() => {
+    if (!present) return;
+    setShown("message", true);
+    return () => setShown("message", false);
+  }, [present, setShown]);
+  if (!present) return null;
   return (
     <p
       data-slot="form-message"

@@ -1,0 +1,286 @@
+import { describe, expect, it } from "vitest";
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectFirestoreEmulator, deleteField, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
+import { format } from "date-fns";
+import type { Page } from "playwright-core";
+import { useHarness, type Harness } from "./harness/harness.ts";
+
+const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
+const UPLOADS = "/v0/b/demo-tavrin.appspot.com/o";
+const PHONE = "+919876500061";
+const PDF_BYTES = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
+
+interface FileSpec {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+let writerCount = 0;
+
+/** Changes the patient's document the way another device of the patient would: the real SDK, signed in as them. */
+async function updateAsPatient(h: Harness, uid: string, changes: Record<string, unknown>) {
+  const { customToken } = await h.dev.createUser(PHONE);
+  const backend = new URL(h.dev.backendUrl);
+  const app = initializeApp(
+    { apiKey: "local-dev-api-key-not-a-secret-00000000", projectId: "demo-tavrin", appId: "1:000000000000:web:0000000000000000" },
+    `locker-e2e-${(writerCount += 1)}`,
+  );
+  try {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
+    await signInWithCustomToken(auth, customToken);
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, backend.hostname, Number(backend.port));
+    await updateDoc(doc(db, "users", uid), changes);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+async function openLocker(h: Harness) {
+  await h.goto("/health-locker");
+  await uploadButton(h.page).waitFor();
+  await expect.poll(() => h.page.locator("[data-slot=skeleton]").count()).toBe(0);
+}
+
+function uploadButton(page: Page) {
+  return page.getByRole("button", { name: "Upload Document", exact: true });
+}
+
+function dialog(page: Page) {
+  return page.getByRole("dialog", { name: "Add New Medical Record" });
+}
+
+function cards(page: Page) {
+  return page.getByRole("article");
+}
+
+function card(page: Page, title: string) {
+  return page.getByRole("article", { name: title, exact: true });
+}
+
+async function toastShown(page: Page, title: string, description: string) {
+  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor();
+}
+
+async function choose(page: Page, field: string, option: string) {
+  await dialog(page).getByRole("combobox", { name: field }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+async function pickFile(page: Page, file: FileSpec) {
+  const chooser = page.waitForEvent("filechooser");
+  await dialog(page).getByRole("button", { name: /^Upload Document / }).click();
+  await (await chooser).setFiles(file);
+}
+
+function fileButton(page: Page) {
+  return dialog(page).getByRole("button", { name: /^Upload Document / });
+}
+
+/** The messages shown under the dialog's fields. */
+function fieldMessages(page: Page) {
+  return dialog(page).getByRole("alert").allInnerTexts();
+}
+
+const pdfFile = (name = "blood-report.pdf"): FileSpec => ({ name, mimeType: "application/pdf", buffer: PDF_BYTES });
+
+/** Fills the dialog, saves, and waits for the 5 s reload to bring the card. */
+async function uploadThroughDialog(page: Page, file: FileSpec, recordType: string, person?: string) {
+  await uploadButton(page).click();
+  if (person) await choose(page, "Upload For", person);
+  await choose(page, "Record Type", recordType);
+  await pickFile(page, file);
+  await dialog(page).getByRole("button", { name: "Save" }).click();
+  await toastShown(page, "Upload Started", `${file.name} is being uploaded. It will appear here shortly.`);
+  await card(page, file.name).waitFor({ timeout: 15000 });
+}
+
+describe("health locker screen", () => {
+  const h = useHarness();
+
+  it("uploads a PDF for Myself and shows its card once the screen looks again 5 s later", async () => {
+    const { uid } = await h.signIn(PHONE);
+    // The record is made a second after the upload, well before the screen looks again.
+    await h.dev.setUploadEffectDelay(1000);
+    await openLocker(h);
+    // An empty locker shows only the button.
+    expect(await cards(h.page).count()).toBe(0);
+
+    await uploadButton(h.page).click();
+    await choose(h.page, "Record Type", "Lab Reports (Blood tests, etc)");
+    await dialog(h.page).getByRole("textbox", { name: "Description (Optional)" }).fill("Fasting sugar");
+    await dialog(h.page).getByRole("button", { name: /^Date of Record \(Optional\) Pick a date$/ }).click();
+    const days = h.page.getByRole("grid").getByRole("button");
+    await days.first().waitFor();
+    // The first of this month has passed (or is today); any later day after today cannot be picked.
+    const firstOfMonth = new Date();
+    firstOfMonth.setDate(1);
+    await days.filter({ hasText: /^1$/ }).first().click();
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    if (tomorrow.getMonth() === firstOfMonth.getMonth()) {
+      await expect.poll(async () => {
+        await dialog(h.page).getByRole("button", { name: /^Date of Record/ }).click();
+        return h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(tomorrow, "MMMM do, yyyy")) }).isDisabled();
+      }).toBe(true);
+      await h.page.keyboard.press("Escape");
+    }
+    await dialog(h.page).getByRole("button", { name: `Date of Record (Optional) ${format(firstOfMonth, "PPP")}` }).waitFor();
+    await pickFile(h.page, pdfFile());
+    await expect.poll(() => fileButton(h.page).textContent()).toContain("blood-report.pdf");
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+
+    await toastShown(h.page, "Upload Started", "blood-report.pdf is being uploaded. It will appear here shortly.");
+    await dialog(h.page).waitFor({ state: "hidden" });
+    expect(await cards(h.page).count()).toBe(0);
+    await card(h.page, "blood-report.pdf").waitFor({ timeout: 15000 });
+    const text = await card(h.page, "blood-report.pdf").innerText();
+    expect(text).toContain(`Uploaded on ${format(new Date(), "PPP")}`);
+    expect(text).toContain("For: Myself");
+    expect(text).toContain("Lab Report");
+
+    const [stored] = await h.dev.objects(`userDocuments/${uid}/healthLocker/`);
+    expect(stored).toMatchObject({ contentType: "application/pdf", size: PDF_BYTES.length });
+    expect(stored.path).toMatch(/^userDocuments\/[^/]+\/healthLocker\/[0-9a-f-]{36}\.pdf$/);
+    expect(stored.metadata).toEqual({
+      documenttype: "labs",
+      title: "blood-report.pdf",
+      documentdate: format(firstOfMonth, "yyyy-MM-dd"),
+      description: "Fasting sugar",
+      uploadedbyuid: uid,
+      patientid: uid,
+      uploadedfor: "myself",
+    });
+
+    // The form went back to its start values.
+    await uploadButton(h.page).click();
+    await dialog(h.page).getByRole("button", { name: "Upload Document Choose File" }).waitFor();
+    await expect.poll(() => dialog(h.page).getByRole("combobox", { name: "Record Type" }).innerText()).toBe("Select a record type");
+  });
+
+  it("opens the file's bytes in a new page with View", async () => {
+    await h.signIn(PHONE);
+    await openLocker(h);
+    await uploadThroughDialog(h.page, pdfFile("scan.pdf"), "Imaging Reports (CT/MRI/X-ray)");
+    expect(await card(h.page, "scan.pdf").innerText()).toContain("Imaging Report");
+
+    const opened = h.context.waitForEvent("page");
+    await card(h.page, "scan.pdf").getByRole("button", { name: "View" }).click();
+    const viewer = await opened;
+    await viewer.waitForURL(/alt=media/);
+    // No opener and no referrer: the viewer cannot reach back into the app.
+    expect(await viewer.evaluate(() => [window.opener, document.referrer])).toEqual([null, ""]);
+    const response = await h.context.request.get(viewer.url());
+    expect(response.status()).toBe(200);
+    expect(Buffer.from(await response.body()).equals(PDF_BYTES)).toBe(true);
+  });
+
+  it("deletes after the confirmation, and keeps the card when the backend refuses", async () => {
+    const { uid } = await h.signIn(PHONE);
+    await openLocker(h);
+    await uploadThroughDialog(h.page, pdfFile("discharge.pdf"), "Discharge Summaries");
+    const target = card(h.page, "discharge.pdf");
+    const confirm = h.page.getByRole("dialog", { name: "Delete Document" });
+
+    await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
+    expect(await confirm.innerText()).toContain(
+      "Are you sure you want to permanently delete discharge.pdf? This action cannot be undone.",
+    );
+    expect(await confirm.locator("strong").innerText()).toBe("discharge.pdf");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "hidden" });
+
+    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", status: 404, body: { error: "x" }, times: 1 });
+    await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    await toastShown(h.page, "Delete failed", "Document not found.");
+    await confirm.waitFor({ state: "hidden" });
+    expect(await target.count()).toBe(1);
+    expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
+
+    // A slow answer shows the busy state until it ends.
+    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 1500, times: 1 });
+    await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => confirm.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    // The record's fileName is what the backend stored, so read it rather than guess it.
+    const [record] = (await h.dev.document(`users/${uid}/healthLocker`)).documents;
+    await toastShown(h.page, "Document deleted", `${record.fields.fileName} deleted.`);
+    await target.waitFor({ state: "detached" });
+    expect(await h.dev.objects(`userDocuments/${uid}/`)).toEqual([]);
+  });
+
+  it("shows a family member's name on the card, and Unknown once the member is removed", async () => {
+    const { uid } = await h.signIn(PHONE);
+    await updateAsPatient(h, uid, { "familyMembers.fm-asha": { name: "Asha Rao" } });
+    await openLocker(h);
+    await uploadThroughDialog(h.page, pdfFile("asha.pdf"), "Medical Prescription", "Asha Rao");
+    const shown = await card(h.page, "asha.pdf").innerText();
+    expect(shown).toContain("For: Asha Rao");
+    expect(shown).toContain("Prescription");
+
+    await updateAsPatient(h, uid, { "familyMembers.fm-asha": deleteField() });
+    await openLocker(h);
+    expect(await card(h.page, "asha.pdf").innerText()).toContain("For: Unknown");
+  });
+
+  it("checks the form: record type on Save, the file as soon as it is picked, values kept when closed", async () => {
+    const { uid } = await h.signIn(PHONE);
+    await openLocker(h);
+    await uploadButton(h.page).click();
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => fieldMessages(h.page)).toEqual(["Record type is required.", "A file is required."]);
+    await choose(h.page, "Record Type", "Others");
+    await expect.poll(() => fieldMessages(h.page)).toEqual(["A file is required."]);
+
+    const pdfOfSize = (size: number): FileSpec => ({ name: `size-${size}.pdf`, mimeType: "application/pdf", buffer: Buffer.alloc(size, 0x25) });
+    const cases: [FileSpec, string[]][] = [
+      [pdfOfSize(5242880), ["File size must be less than 5MB."]],
+      [pdfOfSize(0), ["A file is required."]],
+      [{ name: "photo.png", mimeType: "text/plain", buffer: Buffer.from("not a picture") }, ["Only .jpg, .png, and .pdf files are allowed."]],
+      [pdfOfSize(5242879), []],
+    ];
+    for (const [file, messages] of cases) {
+      await pickFile(h.page, file);
+      await expect.poll(() => fileButton(h.page).textContent()).toContain(file.name);
+      await expect.poll(() => fieldMessages(h.page)).toEqual(messages);
+    }
+
+    await dialog(h.page).getByRole("textbox", { name: "Title (Optional)" }).fill("Big scan");
+    await h.page.keyboard.press("Escape");
+    await dialog(h.page).waitFor({ state: "hidden" });
+    await uploadButton(h.page).click();
+    expect(await dialog(h.page).getByRole("textbox", { name: "Title (Optional)" }).inputValue()).toBe("Big scan");
+    expect(await fileButton(h.page).textContent()).toContain("size-5242879.pdf");
+    expect(await dialog(h.page).getByRole("combobox", { name: "Record Type" }).innerText()).toBe("Others");
+
+    // A picker left without a choice changes nothing.
+    const chooser = h.page.waitForEvent("filechooser");
+    await fileButton(h.page).click();
+    await (await chooser).setFiles([]);
+    expect(await fileButton(h.page).textContent()).toContain("size-5242879.pdf");
+    expect(await h.dev.objects(`userDocuments/${uid}/`)).toEqual([]);
+  });
+
+  it("reports a refused upload and keeps the dialog, and a failed listing", async () => {
+    await h.signIn(PHONE);
+    await openLocker(h);
+    await uploadButton(h.page).click();
+    await choose(h.page, "Record Type", "Insurance Documents");
+    await pickFile(h.page, pdfFile("policy.pdf"));
+    await h.dev.fault({ path: UPLOADS, method: "POST", status: 403, times: 1 });
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+    await toastShown(h.page, "Upload Failed", "Upload failed. Please check your network connection and permissions.");
+    expect(await dialog(h.page).isVisible()).toBe(true);
+    expect(await fileButton(h.page).textContent()).toContain("policy.pdf");
+    expect(await dialog(h.page).getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
+
+    await h.dev.fault({ path: DOCUMENTS, method: "POST", status: 500, times: 1 });
+    await h.page.reload();
+    await h.waitForStartup();
+    await toastShown(h.page, "Error", "Failed to load documents.");
+    await uploadButton(h.page).waitFor();
+  });
+});

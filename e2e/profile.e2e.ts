@@ -1,0 +1,366 @@
+import { describe, expect, it } from "vitest";
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectFirestoreEmulator, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
+import type { Page } from "playwright-core";
+import { useHarness, type Harness } from "./harness/harness.ts";
+
+const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
+
+let writerCount = 0;
+
+/**
+ * Puts a patient's document into a state the app itself never writes (an empty contact number, a stored 0), the
+ * way another client of the database would: the real SDK in this process, signed in as that patient.
+ */
+async function storeAsPatient(h: Harness, phoneNumber: string, uid: string, changes: Record<string, unknown>) {
+  const { customToken } = await h.dev.createUser(phoneNumber);
+  const backend = new URL(h.dev.backendUrl);
+  const app = initializeApp(
+    { apiKey: "local-dev-api-key-not-a-secret-00000000", projectId: "demo-tavrin", appId: "1:000000000000:web:0000000000000000" },
+    `profile-e2e-${(writerCount += 1)}`,
+  );
+  try {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
+    await signInWithCustomToken(auth, customToken);
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, backend.hostname, Number(backend.port));
+    await updateDoc(doc(db, "users", uid), changes);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+function card(page: Page, title: string) {
+  return page.locator("[data-slot=card]").filter({ has: page.getByRole("heading", { name: title, exact: true }) });
+}
+
+async function openProfile(h: Harness) {
+  await h.goto("/profile");
+  await h.page.getByRole("heading", { name: "Personal Details" }).waitFor();
+}
+
+/** Waits for a toast with this title and description. */
+async function toastShown(page: Page, title: string, description: string) {
+  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor();
+}
+
+function radio(page: Page, question: string, choice: string) {
+  return page.getByRole("radiogroup", { name: question }).getByRole("radio", { name: choice, exact: true });
+}
+
+async function save(page: Page) {
+  await page.getByRole("button", { name: "Update Profile" }).click();
+  await toastShown(page, "Profile Updated", "Your information has been saved successfully.");
+}
+
+/** The day a calendar day button stands for, from a label such as "Today, Thursday, May 17th, 1990, selected". */
+function dayOf(label: string): Date {
+  const [, month, day, year] = /([A-Z][a-z]+) (\d{1,2})(?:st|nd|rd|th), (\d{4})/.exec(label)!;
+  return new Date(`${month} ${day}, ${year}`);
+}
+
+async function memberNames(page: Page): Promise<string[]> {
+  const list = page.getByRole("list", { name: "Family members" });
+  if ((await list.count()) === 0) return [];
+  return list.getByRole("listitem").allInnerTexts();
+}
+
+describe("profile screen", () => {
+  const h = useHarness();
+
+  it("shows placeholders while the document loads, then the three cards filled from it", async () => {
+    const { uid } = await h.signIn();
+    const stored = await h.dev.document(`users/${uid}`);
+    await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, delayMs: 1500, times: 1 });
+    await h.goto("/profile");
+    await expect.poll(() => h.page.locator("[data-slot=skeleton]").count()).toBe(3);
+    await h.page.getByRole("heading", { name: "Personal Details" }).waitFor();
+    expect(await h.page.locator("[data-slot=skeleton]").count()).toBe(0);
+
+    for (const [title, description] of [
+      ["Personal Details", "Update your personal information here."],
+      ["Lifestyle Information", "This information helps provide better assistance."],
+      ["Family Members", "Add family members for document uploads and SOS alerts."],
+    ]) {
+      expect(await card(h.page, title).getByText(description, { exact: true }).isVisible()).toBe(true);
+    }
+    const tavrinId = h.page.getByLabel("Tavrin Unique ID");
+    expect(await tavrinId.inputValue()).toBe(stored.tavrinId);
+    expect(await tavrinId.isDisabled()).toBe(true);
+    expect(await h.page.getByText("This is your unique identifier for linking accounts.").isVisible()).toBe(true);
+    expect(await h.page.getByPlaceholder("Your name").isVisible()).toBe(true);
+    expect(await h.page.getByRole("button", { name: "Date of Birth" }).innerText()).toBe("Select date");
+    expect(await h.page.getByRole("combobox", { name: "Gender" }).innerText()).toBe("Select your gender");
+    expect(await h.page.getByRole("combobox", { name: "Blood Group" }).innerText()).toBe("Select your blood group");
+    expect(await h.page.getByText("Your phone number cannot be changed.").isVisible()).toBe(true);
+    expect(await h.page.getByPlaceholder("e.g., 175").isVisible()).toBe(true);
+    expect(await h.page.getByPlaceholder("e.g., 70").isVisible()).toBe(true);
+    for (const question of ["Do you smoke?", "Do you consume alcohol?"]) {
+      for (const choice of ["Yes", "No", "Occasionally"]) {
+        expect(await radio(h.page, question, choice).isChecked()).toBe(false);
+      }
+    }
+    expect(await h.page.getByText("No family members added.").isVisible()).toBe(true);
+  });
+
+  it("saves the personal details, with the signed-in number for an empty stored one", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await storeAsPatient(h, phoneNumber, uid, { "profile.contactNumber": "" });
+    await openProfile(h);
+    const phone = h.page.getByLabel("Phone Number");
+    expect(await phone.inputValue()).toBe(phoneNumber);
+    expect(await phone.isDisabled()).toBe(true);
+
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    await h.page.getByRole("combobox", { name: "Gender" }).click();
+    const genders = h.page.getByRole("listbox").getByRole("option");
+    expect(await genders.allInnerTexts()).toEqual(["Male", "Female", "Other", "Prefer not to say"]);
+    await h.page.getByRole("option", { name: "Prefer not to say" }).click();
+    await h.page.getByRole("combobox", { name: "Blood Group" }).click();
+    const groups = h.page.getByRole("listbox").getByRole("option");
+    expect(await groups.allInnerTexts()).toEqual(["A+", "A-", "B+", "B-", "AB+", "AB-", "O+", "O-"]);
+    await h.page.getByRole("option", { name: "AB-" }).click();
+    await h.page.getByLabel("Email Address").fill("asha.rao@example.in");
+    await save(h.page);
+
+    const stored = await h.dev.document(`users/${uid}`);
+    expect(stored.profile).toEqual({
+      fullName: "Asha Rao",
+      email: "asha.rao@example.in",
+      dob: null,
+      gender: "prefer-not-to-say",
+      bloodGroup: "ab-negative",
+      contactNumber: phoneNumber,
+    });
+
+    // An e-mail emptied again is valid and is stored as empty text.
+    await h.page.getByLabel("Email Address").fill("");
+    await save(h.page);
+    expect((await h.dev.document(`users/${uid}`)).profile.email).toBe("");
+  });
+
+  it("checks the name and e-mail while typing and saves nothing while they fail", async () => {
+    const { uid } = await h.signIn();
+    await openProfile(h);
+    const before = await h.dev.document(`users/${uid}`);
+    const name = h.page.getByLabel("Full Name");
+    await name.fill("A");
+    await h.page.getByText("Name must be at least 2 characters.").waitFor();
+    expect(await name.getAttribute("aria-invalid")).toBe("true");
+    await h.page.getByLabel("Email Address").fill("asha@");
+    await h.page.getByText("Please enter a valid email.").waitFor();
+
+    await h.page.getByRole("button", { name: "Update Profile" }).click();
+    expect(await h.page.getByText("Name must be at least 2 characters.").isVisible()).toBe(true);
+    expect(await h.page.getByRole("status").filter({ hasText: "Profile Updated" }).count()).toBe(0);
+    expect(await h.dev.document(`users/${uid}`)).toEqual(before);
+
+    // Counted as typed: two spaces are a name.
+    await name.fill("  ");
+    await h.page.getByLabel("Email Address").fill("");
+    expect(await h.page.getByText("Name must be at least 2 characters.").count()).toBe(0);
+    await save(h.page);
+    expect((await h.dev.document(`users/${uid}`)).profile.fullName).toBe("  ");
+  });
+
+  it("saves lifestyle answers: unanswered ones stay absent, 0 is shown empty and stored as null", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await storeAsPatient(h, phoneNumber, uid, { "lifestyle.height": 0, "lifestyle.weight": 68 });
+    await openProfile(h);
+    const sedentary = "Do you have a sedentary lifestyle?";
+    expect(await radio(h.page, sedentary, "No").isChecked()).toBe(true);
+    expect(await h.page.getByLabel("Height (cm)").inputValue()).toBe("");
+    expect(await h.page.getByLabel("Weight (kg)").inputValue()).toBe("68");
+
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    await save(h.page);
+    expect((await h.dev.document(`users/${uid}`)).lifestyle).toEqual({ height: null, weight: 68 });
+
+    await radio(h.page, sedentary, "Yes").click();
+    await radio(h.page, "Do you smoke?", "Occasionally").click();
+    await radio(h.page, "Do you consume alcohol?", "No").click();
+    await h.page.getByLabel("Height (cm)").fill("-1.5");
+    await h.page.getByLabel("Weight (kg)").fill("");
+    await save(h.page);
+    expect((await h.dev.document(`users/${uid}`)).lifestyle).toEqual({
+      smoking: "occasionally",
+      alcohol: "no",
+      sedentaryLifestyle: true,
+      height: -1.5,
+      weight: null,
+    });
+
+    await radio(h.page, sedentary, "No").click();
+    await save(h.page);
+    expect((await h.dev.document(`users/${uid}`)).lifestyle.sedentaryLifestyle).toBe(false);
+  });
+
+  it("picks the date of birth in the calendar, stores the start of that local day and shows it after a reload", async () => {
+    const { uid } = await h.signIn();
+    await openProfile(h);
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    const dobButton = h.page.getByRole("button", { name: "Date of Birth" });
+    await dobButton.click();
+    const calendar = h.page.getByRole("dialog", { name: "Choose date of birth" });
+    const years = calendar.getByRole("combobox", { name: "Choose the Year" });
+    const yearLabels = await years.locator("option").allInnerTexts();
+    const thisYear = new Date().getFullYear();
+    expect(yearLabels[0]).toBe("1900");
+    expect(yearLabels.at(-1)).toBe(String(thisYear));
+    // Today's month is shown first: there is no later month, and no day after today can be picked.
+    expect(await calendar.getByRole("button", { name: /next month/i }).isDisabled()).toBe(true);
+    const endOfToday = new Date();
+    endOfToday.setHours(23, 59, 59, 999);
+    const days = calendar.getByRole("grid").getByRole("button");
+    expect(await days.count()).toBeGreaterThan(27);
+    for (const day of await days.all()) {
+      const date = dayOf((await day.getAttribute("aria-label"))!);
+      expect(await day.isDisabled(), date.toDateString()).toBe(date > endOfToday);
+    }
+
+    await years.selectOption({ label: "1990" });
+    await calendar.getByRole("combobox", { name: "Choose the Month" }).selectOption({ label: "May" });
+    await calendar.getByRole("button", { name: /May 17th, 1990/ }).click();
+    expect(await dobButton.innerText()).toBe("05/17/1990");
+    await save(h.page);
+
+    const startOfDay = await h.page.evaluate(() => new Date(1990, 4, 17).toISOString());
+    expect((await h.dev.document(`users/${uid}`)).profile.dob).toBe(startOfDay);
+    await h.page.reload();
+    await h.waitForStartup();
+    await h.page.getByRole("heading", { name: "Personal Details" }).waitFor();
+    expect(await dobButton.innerText()).toBe("05/17/1990");
+
+    // Picking the selected day again clears the date.
+    await dobButton.click();
+    await calendar.getByRole("button", { name: /May 17th, 1990, selected/ }).click();
+    expect(await dobButton.innerText()).toBe("Select date");
+    await save(h.page);
+    expect((await h.dev.document(`users/${uid}`)).profile.dob).toBeNull();
+  });
+
+  it("adds trimmed members at the end and removes them at once, in the stored order after a reload", async () => {
+    const { uid } = await h.signIn();
+    await openProfile(h);
+    const input = h.page.getByPlaceholder("Family member name");
+    const add = h.page.getByRole("button", { name: "Add", exact: true });
+    expect(await add.isDisabled()).toBe(true);
+    await input.fill("   ");
+    expect(await add.isDisabled()).toBe(true);
+
+    for (const name of ["  Meera Rao  ", "Kabir", "Dr. S. K. Iyer-Nair"]) {
+      await input.fill(name);
+      await add.click();
+      await expect.poll(() => input.inputValue()).toBe("");
+    }
+    expect(await memberNames(h.page)).toEqual(["Meera Rao", "Kabir", "Dr. S. K. Iyer-Nair"]);
+    const stored = (await h.dev.document(`users/${uid}`)).familyMembers as Record<string, { name: string }>;
+    expect(Object.values(stored).map((entry) => entry.name).sort()).toEqual(["Dr. S. K. Iyer-Nair", "Kabir", "Meera Rao"]);
+    for (const id of Object.keys(stored)) expect(id).toMatch(/^[0-9a-z]{1,9}$/);
+
+    await h.page.reload();
+    await h.waitForStartup();
+    await h.page.getByRole("heading", { name: "Family Members" }).waitFor();
+    expect(await memberNames(h.page)).toEqual(Object.values(stored).map((entry) => entry.name));
+
+    await h.page.getByRole("button", { name: "Remove Kabir" }).click();
+    await expect.poll(() => memberNames(h.page)).not.toContain("Kabir");
+    const after = (await h.dev.document(`users/${uid}`)).familyMembers as Record<string, { name: string }>;
+    expect(Object.values(after).map((entry) => entry.name).sort()).toEqual(["Dr. S. K. Iyer-Nair", "Meera Rao"]);
+  });
+
+  it("tells of a failed read, and an unfilled form then saves nothing", async () => {
+    const { uid } = await h.signIn();
+    const before = await h.dev.document(`users/${uid}`);
+    await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 500, times: 1 });
+    await h.goto("/profile");
+    await toastShown(h.page, "Error", "Failed to fetch your profile data.");
+    expect(await h.page.getByLabel("Tavrin Unique ID").inputValue()).toBe("");
+    const commits: string[] = [];
+    h.page.on("request", (request) => {
+      if (request.url().includes(":commit")) commits.push(request.url());
+    });
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    await h.page.getByRole("button", { name: "Update Profile" }).click();
+    // An add sends its own request after the click; a save, had it started, would have sent one before it.
+    await h.page.getByPlaceholder("Family member name").fill("Meera");
+    await h.page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect.poll(() => memberNames(h.page)).toEqual(["Meera"]);
+    expect(commits).toHaveLength(1);
+    expect(await h.page.getByRole("status").filter({ hasText: /Profile Updated|Save Failed|Authentication required/ }).count()).toBe(0);
+    const after = await h.dev.document(`users/${uid}`);
+    expect({ ...after, familyMembers: undefined }).toEqual(before);
+  });
+
+  it("tells of a missing document", async () => {
+    const { uid } = await h.signIn();
+    const name = `projects/demo-tavrin/databases/(default)/documents/users/${uid}`;
+    await h.dev.fault({
+      path: `${DOCUMENTS}:batchGet`,
+      status: 200,
+      body: [{ missing: name, readTime: new Date().toISOString() }],
+      times: 1,
+    });
+    await h.goto("/profile");
+    await toastShown(h.page, "Error", "Could not load user profile.");
+    expect(h.console.some((line) => line.type === "warning" && line.text === `No user profile found for UID: ${uid}`)).toBe(true);
+    expect(await h.page.getByLabel("Tavrin Unique ID").inputValue()).toBe("");
+  });
+
+  it("tells of failed saves, adds and removes and keeps what the patient entered", async () => {
+    const { uid } = await h.signIn();
+    await openProfile(h);
+    await h.page.getByPlaceholder("Family member name").fill("Meera");
+    await h.page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect.poll(() => memberNames(h.page)).toEqual(["Meera"]);
+    const before = await h.dev.document(`users/${uid}`);
+
+    await h.dev.fault({ path: `${DOCUMENTS}:commit`, status: 503 });
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    await h.page.getByRole("button", { name: "Update Profile" }).click();
+    await toastShown(h.page, "Save Failed", "Could not update your profile.");
+    expect(await h.page.getByLabel("Full Name").inputValue()).toBe("Asha Rao");
+    expect(await h.page.getByRole("button", { name: "Update Profile" }).isEnabled()).toBe(true);
+
+    await h.page.getByPlaceholder("Family member name").fill("Kabir");
+    await h.page.getByRole("button", { name: "Add", exact: true }).click();
+    await toastShown(h.page, "Failed to add family member", "Please try again.");
+    expect(await h.page.getByPlaceholder("Family member name").inputValue()).toBe("Kabir");
+
+    await h.page.getByRole("button", { name: "Remove Meera" }).click();
+    await toastShown(h.page, "Failed to remove family member", "Please try again.");
+    expect(await memberNames(h.page)).toEqual(["Meera"]);
+    expect(await h.dev.document(`users/${uid}`)).toEqual(before);
+  });
+
+  it("logs out of both sign-ins: the patient lands on /login and a restart does not sign back in", async () => {
+    const phoneNumber = "+919876512345";
+    await h.goto("/login");
+    await h.page.getByLabel("Phone Number").fill(phoneNumber.slice(3));
+    await h.page.getByRole("checkbox", { name: "I agree to the terms and conditions" }).click();
+    await h.page.getByRole("button", { name: "Send OTP" }).click();
+    await h.page.getByLabel("One-Time Password").waitFor();
+    await expect.poll(() => h.dev.latestCode(phoneNumber).catch(() => null)).not.toBeNull();
+    await h.page.getByLabel("One-Time Password").fill(await h.dev.latestCode(phoneNumber));
+    await h.page.getByRole("button", { name: "Verify & Continue" }).click();
+    await h.page.waitForURL((url) => url.pathname === "/");
+    await h.waitForStartup();
+
+    await h.page.getByRole("link", { name: "Profile" }).click();
+    await h.page.getByRole("heading", { name: "Personal Details" }).waitFor();
+    await h.page.getByRole("button", { name: "Logout" }).click();
+    await h.page.waitForURL((url) => url.pathname === "/login");
+    await h.page.getByRole("button", { name: "Send OTP" }).waitFor();
+
+    const restartedAt = h.console.length;
+    await h.page.reload();
+    await h.waitForStartup();
+    await expect
+      .poll(() => h.console.slice(restartedAt).some((line) => line.text.includes("[NativeSessionRestore] No native user found")))
+      .toBe(true);
+    await h.goto("/profile");
+    await h.page.waitForURL((url) => url.pathname === "/login");
+  });
+});

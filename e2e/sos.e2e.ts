@@ -1,0 +1,486 @@
+import { describe, expect, it } from "vitest";
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectFirestoreEmulator, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
+import type { Page, Request } from "playwright-core";
+import type { ReceivedAlert } from "./harness/devClient.ts";
+import { useHarness, type Harness } from "./harness/harness.ts";
+
+const PROJECT = "demo-tavrin";
+const DOCUMENTS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
+// The listing of the top-level `hospitals` collection is a query on the database's root.
+const ROOT_QUERY = `${DOCUMENTS}:runQuery`;
+const READ_TIME = "2025-01-01T00:00:00.000000Z";
+const UPLOADS = `/v0/b/${PROJECT}.appspot.com/o`;
+
+const LOTUS = { id: "lotus-general-bengaluru", name: "Lotus General Hospital" };
+const MARINA = { id: "marina-heart-chennai", name: "Marina Heart and Trauma Institute" };
+
+let writerCount = 0;
+
+/** Changes the patient's document from another device: the real SDK in this process, signed in as the patient. */
+async function fromAnotherDevice(h: Harness, phoneNumber: string, uid: string, changes: Record<string, unknown>) {
+  const { customToken } = await h.dev.createUser(phoneNumber);
+  const backend = new URL(h.dev.backendUrl);
+  const app = initializeApp(
+    { apiKey: "local-dev-api-key-not-a-secret-00000000", projectId: PROJECT, appId: "1:000000000000:web:0000000000000000" },
+    `sos-e2e-${(writerCount += 1)}`,
+  );
+  try {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
+    await signInWithCustomToken(auth, customToken);
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, backend.hostname, Number(backend.port));
+    await updateDoc(doc(db, "users", uid), changes);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** The backend answers the patient's health-locker listing with these records, newest first. */
+function lockerListingAnswers(h: Harness, uid: string, records: { key: string; fields: Record<string, unknown> }[]) {
+  return h.dev.fault({
+    path: `${DOCUMENTS}/users/${uid}:runQuery`,
+    method: "POST",
+    status: 200,
+    body: records.map(({ key, fields }) => ({
+      document: {
+        name: `projects/${PROJECT}/databases/(default)/documents/users/${uid}/healthLocker/${key}`,
+        fields: { uploadedAt: { timestampValue: READ_TIME }, ...fields },
+        createTime: READ_TIME,
+        updateTime: READ_TIME,
+      },
+      readTime: READ_TIME,
+    })),
+  });
+}
+
+function text(value: string) {
+  return { stringValue: value };
+}
+
+async function toastShown(page: Page, title: string, description: string) {
+  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor();
+}
+
+function combobox(page: Page, label: string) {
+  return page.getByRole("combobox", { name: label });
+}
+
+async function choose(page: Page, label: string, option: string | RegExp) {
+  await combobox(page, label).click();
+  await page.getByRole("option", { name: option }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+function condition(page: Page, label: string) {
+  return page.getByRole("checkbox", { name: label, exact: true });
+}
+
+function button(page: Page, name: string | RegExp) {
+  return page.getByRole("button", { name });
+}
+
+async function openFlow(h: Harness, hospitalId = LOTUS.id) {
+  await h.goto(`/sos?hospital=${encodeURIComponent(hospitalId)}`);
+  await h.page.getByRole("heading", { name: "What is the emergency?" }).waitFor();
+}
+
+async function tick(page: Page, ...labels: string[]) {
+  for (const label of labels) await condition(page, label).click();
+}
+
+async function goToStepTwo(page: Page) {
+  await button(page, "Next").click();
+  await page.getByRole("heading", { name: "Confirm Alert Details" }).waitFor();
+}
+
+async function badges(page: Page): Promise<string[]> {
+  return page.getByRole("list", { name: "Selected Conditions" }).getByRole("listitem").allInnerTexts();
+}
+
+/** Taps "Send Alert" and gives the body that went to /triggerSOS. */
+async function send(page: Page): Promise<unknown> {
+  const request = page.waitForRequest((r: Request) => r.url().endsWith("/functions/triggerSOS") && r.method() === "POST");
+  await button(page, "Send Alert").click();
+  return (await request).postDataJSON();
+}
+
+async function sendAndSucceed(page: Page): Promise<unknown> {
+  const body = await send(page);
+  await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
+  return body;
+}
+
+const ALERT_FIELDS = ["patientId", "hospitalId", "conditionTags", "uploadedFor", "recordIds", "audioPath"] as const;
+
+function alertPart(alert: ReceivedAlert) {
+  return Object.fromEntries(ALERT_FIELDS.map((field) => [field, alert[field]]));
+}
+
+async function onlyAlert(h: Harness): Promise<ReceivedAlert> {
+  const alerts = await h.dev.alerts();
+  expect(alerts).toHaveLength(1);
+  return alerts[0];
+}
+
+describe("home screen", () => {
+  const h = useHarness();
+
+  it("shows the directory loading, then lets the patient pick a hospital and open its SOS", async () => {
+    await h.signIn();
+    await h.dev.fault({ path: "/functions/getHospitals", method: "GET", delayMs: 2500, times: 1 });
+    await h.goto("/");
+    const { page } = h;
+
+    await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    const select = combobox(page, "Select a Nearby Hospital");
+    await expect.poll(() => select.innerText()).toContain("Loading hospitals...");
+    expect(await select.isDisabled()).toBe(true);
+    expect(await button(page, "SOS").isDisabled()).toBe(true);
+
+    await expect.poll(() => select.innerText()).toContain("Select a hospital");
+    expect(await select.isEnabled()).toBe(true);
+    expect(await button(page, "SOS").isDisabled()).toBe(true);
+    expect(await page.getByText("Tapping SOS will instantly send an alert to the selected hospital along with your uploaded medical records.").isVisible()).toBe(true);
+
+    await select.click();
+    const lotus = page.getByRole("option", { name: new RegExp(LOTUS.name) });
+    // Each item names the hospital above its address.
+    expect(await lotus.innerText()).toMatch(new RegExp(`^${LOTUS.name}\\s+22, 80 Feet Road`));
+    await lotus.click();
+    await expect.poll(() => select.innerText()).toContain(LOTUS.name);
+
+    await button(page, "SOS").click();
+    await page.waitForURL((url) => url.pathname === "/sos" && url.searchParams.get("hospital") === LOTUS.id);
+    await page.getByRole("heading", { name: "What is the emergency?" }).waitFor();
+
+    await page.goBack();
+    await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    await expect.poll(() => combobox(page, "Select a Nearby Hospital").innerText()).toContain(LOTUS.name);
+    expect(await button(page, "SOS").isEnabled()).toBe(true);
+  });
+
+  it("keeps the select and SOS disabled when the directory is empty", async () => {
+    await h.signIn();
+    await h.dev.fault({ path: "/functions/getHospitals", method: "GET", status: 200, body: { hospitals: [] } });
+    await h.goto("/");
+    const select = combobox(h.page, "Select a Nearby Hospital");
+
+    await expect.poll(() => select.innerText()).toContain("Select a hospital");
+    expect(await select.isDisabled()).toBe(true);
+    expect(await button(h.page, "SOS").isDisabled()).toBe(true);
+  });
+
+  it("shows the failure instead of the select when the directory cannot load", async () => {
+    await h.signIn();
+    await h.dev.fault({ path: "/functions/getHospitals", method: "GET", status: 500 });
+    await h.goto("/");
+
+    await h.page.getByText("Could not load hospitals.").waitFor();
+    expect(await h.page.getByText("API 500", { exact: true }).isVisible()).toBe(true);
+    expect(await combobox(h.page, "Select a Nearby Hospital").count()).toBe(0);
+    expect(await button(h.page, "SOS").isDisabled()).toBe(true);
+  });
+});
+
+describe("SOS flow", () => {
+  const h = useHarness();
+
+  it.each(["/sos", "/sos?hospital="])("shows the invalid-access view on %s and loads nothing", async (path) => {
+    await h.signIn();
+    const requested: string[] = [];
+    h.page.on("request", (r) => requested.push(new URL(r.url()).pathname));
+    await h.goto(path);
+
+    await h.page.getByRole("heading", { name: "Invalid Page Access" }).waitFor();
+    expect(await h.page.getByText("Please initiate an SOS from the home screen.").isVisible()).toBe(true);
+    expect(requested.filter((p) => p.startsWith(DOCUMENTS))).toEqual([]);
+    expect(await h.page.getByRole("navigation").getByRole("link", { name: "Home" }).isVisible()).toBe(true);
+  });
+
+  it("sends the conditions in the order they were last ticked, as exactly the alert the Data model gives", async () => {
+    const { uid } = await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+
+    await button(page, "Next").click();
+    await toastShown(page, "No conditions selected", "Please select at least one condition.");
+
+    await tick(page, "High Fever", "Head Injury", "Difficulty Breathing");
+    await goToStepTwo(page);
+    expect(await badges(page)).toEqual(["High Fever", "Head Injury", "Difficulty Breathing"]);
+    expect(await page.getByText("Sending alert for: Myself").isVisible()).toBe(true);
+    expect(await page.getByText(LOTUS.name).isVisible()).toBe(true);
+
+    await button(page, "Back").click();
+    expect(await condition(page, "Head Injury").getAttribute("aria-checked")).toBe("true");
+    await tick(page, "High Fever", "High Fever");
+    await goToStepTwo(page);
+    expect(await badges(page)).toEqual(["Head Injury", "Difficulty Breathing", "High Fever"]);
+
+    const alert = {
+      patientId: uid,
+      hospitalId: LOTUS.id,
+      conditionTags: ["Head Injury", "Difficulty Breathing", "High Fever"],
+      uploadedFor: "myself",
+      recordIds: [],
+      audioPath: null,
+    };
+    expect(await sendAndSucceed(page)).toStrictEqual(alert);
+    await toastShown(page, "Alert Sent!", "Emergency services have been notified. They will be prepared by the time you reach the hospital.");
+    expect(await page.getByText("Alert for: Myself").isVisible()).toBe(true);
+    expect(await page.getByText(`Sent to: ${LOTUS.name}`).isVisible()).toBe(true);
+    expect(await page.getByText("Hospital Notified").isVisible()).toBe(true);
+
+    const received = await onlyAlert(h);
+    expect(alertPart(received)).toStrictEqual(alert);
+    expect(received.status).toBe("active");
+  });
+
+  it("sends the ids of the records stored for the chosen person", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" } });
+    await lockerListingAnswers(h, uid, [
+      { key: "k-mine", fields: { uploadedFor: text("myself"), title: text("Blood test") } },
+      { key: "k-asha", fields: { uploadedFor: text("m1"), title: text("X-ray") } },
+      // No uploadedFor: the patient's own; a stored id is the one an alert names.
+      { key: "k-old", fields: { id: text("stored-old"), title: text("Old discharge") } },
+      { key: "k-other", fields: { uploadedFor: text("m2"), title: text("Someone else") } },
+    ]);
+    const { page } = h;
+
+    await openFlow(h);
+    await tick(page, "Severe Bleeding");
+    await goToStepTwo(page);
+    expect(await sendAndSucceed(page)).toMatchObject({ uploadedFor: "myself", recordIds: ["k-mine", "stored-old"] });
+
+    await openFlow(h);
+    await choose(page, "Who is this SOS for?", "Asha");
+    await tick(page, "Allergic Reaction");
+    await goToStepTwo(page);
+    expect(await page.getByText("Sending alert for: Asha").isVisible()).toBe(true);
+    expect(await sendAndSucceed(page)).toMatchObject({ uploadedFor: "m1", recordIds: ["k-asha"] });
+    expect(await page.getByText("Alert for: Asha").isVisible()).toBe(true);
+
+    const alerts = await h.dev.alerts();
+    expect(alerts.map((alert) => [alert.uploadedFor, alert.recordIds]).sort()).toEqual([
+      ["m1", ["k-asha"]],
+      ["myself", ["k-mine", "stored-old"]],
+    ]);
+  });
+
+  it("sends an alert for a hospital the flow's own list does not hold, with empty names", async () => {
+    const { uid } = await h.signIn();
+    await h.dev.fault({ path: ROOT_QUERY, method: "POST", status: 200, body: [{ readTime: READ_TIME }] });
+    await openFlow(h, MARINA.id);
+    const { page } = h;
+
+    expect((await combobox(page, "Select Hospital").innerText()).trim()).toBe("");
+    await tick(page, "Chest Pain or Discomfort");
+    await goToStepTwo(page);
+    expect(await page.getByText(MARINA.name).count()).toBe(0);
+    await sendAndSucceed(page);
+    expect((await page.getByText("Sent to:").innerText()).trim()).toBe("Sent to:");
+
+    expect(alertPart(await onlyAlert(h))).toMatchObject({ patientId: uid, hospitalId: MARINA.id, recordIds: [] });
+  });
+
+  it("tells the patient when the lists cannot load and still sends the alert", async () => {
+    const { uid } = await h.signIn();
+    await h.dev.fault({ path: ROOT_QUERY, method: "POST", status: 500, times: 1 });
+    await openFlow(h);
+    const { page } = h;
+
+    await toastShown(page, "Failed to load initial data", "Please try again later.");
+    await combobox(page, "Who is this SOS for?").click();
+    expect(await page.getByRole("option").allInnerTexts()).toEqual(["Myself"]);
+    await page.keyboard.press("Escape");
+    await tick(page, "Head Injury");
+    await goToStepTwo(page);
+    await sendAndSucceed(page);
+
+    expect(alertPart(await onlyAlert(h))).toMatchObject({ patientId: uid, hospitalId: LOTUS.id, recordIds: [] });
+  });
+
+  it("falls back to Myself when the chosen member was removed elsewhere and the window regains focus", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m2": { name: "Ravi" } });
+    await openFlow(h);
+    const { page } = h;
+    await choose(page, "Who is this SOS for?", "Ravi");
+    expect(await combobox(page, "Who is this SOS for?").innerText()).toContain("Ravi");
+
+    const { deleteField } = await import("firebase/firestore/lite");
+    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m2": deleteField() });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+
+    await expect.poll(() => combobox(page, "Who is this SOS for?").innerText()).toContain("Myself");
+    await combobox(page, "Who is this SOS for?").click();
+    expect(await page.getByRole("option").allInnerTexts()).toEqual(["Myself", "Asha"]);
+  });
+
+  it.each([
+    ["a 200 whose success is false", 200, { success: false }],
+    ["a 500 without success", 500, { error: "internal" }],
+  ])("stays in step 2 after %s", async (_case, status, body) => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "High Fever");
+    await goToStepTwo(page);
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", status, body, times: 1 });
+
+    await send(page);
+    await toastShown(page, "Failed to Send Alert", "SOS trigger failed");
+    expect(await page.getByRole("heading", { name: "Confirm Alert Details" }).isVisible()).toBe(true);
+    expect(await badges(page)).toEqual(["High Fever"]);
+    await expect.poll(() => button(page, "Send Alert").isEnabled()).toBe(true);
+    expect(await h.dev.alerts()).toEqual([]);
+
+    // Nothing was lost: the next tap sends.
+    await sendAndSucceed(page);
+    expect((await onlyAlert(h)).conditionTags).toEqual(["High Fever"]);
+  });
+
+  it("withdraws the alert on the backend and ends on the home screen", async () => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "Loss of Consciousness");
+    await goToStepTwo(page);
+    await sendAndSucceed(page);
+
+    await button(page, "Withdraw Alert").click();
+    await toastShown(page, "Alert Withdrawn", "The emergency alert has been successfully cancelled.");
+    await page.waitForURL((url) => url.pathname === "/");
+    const alert = await onlyAlert(h);
+    expect(alert.status).toBe("withdrawn");
+  });
+
+  it("keeps the success view when the withdraw is refused, and lets the patient try again", async () => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "Severe Abdominal Pain");
+    await goToStepTwo(page);
+    await sendAndSucceed(page);
+    await h.dev.fault({ path: "/functions/withdrawSOS", method: "POST", status: 503, body: { success: false, error: "Service unavailable" }, times: 1 });
+
+    await button(page, "Withdraw Alert").click();
+    await toastShown(page, "Failed to Withdraw Alert", "Service unavailable");
+    expect(await page.getByRole("heading", { name: "Alert Sent Successfully" }).isVisible()).toBe(true);
+    expect((await onlyAlert(h)).status).toBe("active");
+
+    await expect.poll(() => button(page, "Withdraw Alert").isEnabled()).toBe(true);
+    await button(page, "Withdraw Alert").click();
+    await page.waitForURL((url) => url.pathname === "/");
+    expect((await onlyAlert(h)).status).toBe("withdrawn");
+  });
+});
+
+describe("voice note", () => {
+  const h = useHarness();
+
+  /** Opens step 1 on the page clock, paused once the screen is up, with the fake microphone allowed. */
+  async function openWithPausedClock() {
+    await h.page.clock.install();
+    const signedIn = await h.signIn();
+    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
+    await openFlow(h);
+    const now = await h.page.evaluate(() => Date.now());
+    await h.page.clock.pauseAt(now + 1000);
+    return signedIn;
+  }
+
+  async function startRecording(page: Page) {
+    await button(page, "Record Voice Note").click();
+    await button(page, "Stop Recording (30s)").waitFor();
+  }
+
+  it("records 7 ticks, shows 7 s, and sends the note uploaded as audio/mp4", async () => {
+    const { uid } = await openWithPausedClock();
+    const { page } = h;
+
+    await startRecording(page);
+    await h.page.clock.runFor(6000);
+    await button(page, "Stop Recording (24s)").waitFor();
+    expect(await page.getByRole("progressbar", { name: "Recording time used" }).getAttribute("aria-valuenow")).toBe(String((6 / 30) * 100));
+    await h.page.clock.runFor(1000);
+    await button(page, "Stop Recording (23s)").click();
+
+    await page.getByText("✓ Voice note recorded (7s)").waitFor();
+    expect(await page.getByLabel("Voice note preview").count()).toBe(1);
+    expect(await button(page, "Record Voice Note").count()).toBe(0);
+    await h.page.clock.resume();
+
+    await tick(page, "Difficulty Breathing");
+    await goToStepTwo(page);
+    await button(page, "Back").click();
+    // The note outlives the step it was recorded in.
+    await page.getByText("✓ Voice note recorded (7s)").waitFor();
+    await goToStepTwo(page);
+    const sent = (await sendAndSucceed(page)) as { audioPath: string };
+
+    expect(sent.audioPath).toMatch(new RegExp(`^users/${uid}/sos-audio/\\d+\\.m4a$`));
+    expect((await onlyAlert(h)).audioPath).toBe(sent.audioPath);
+    const stored = await h.dev.objects(sent.audioPath);
+    expect(stored).toEqual([expect.objectContaining({ path: sent.audioPath, contentType: "audio/mp4" })]);
+    expect(stored[0].size).toBeGreaterThan(0);
+    expect(h.console.some((line) => line.text === `UPLOAD AUTH USER UID: ${uid}`)).toBe(true);
+  });
+
+  it("stops by itself at the thirtieth tick, and a discarded note counts afresh", async () => {
+    await openWithPausedClock();
+    const { page } = h;
+
+    await startRecording(page);
+    await h.page.clock.runFor(29000);
+    await button(page, "Stop Recording (1s)").waitFor();
+    await h.page.clock.runFor(1000);
+    await page.getByText("✓ Voice note recorded (30s)").waitFor();
+    expect(await page.getByLabel("Voice note preview").count()).toBe(1);
+    expect(await button(page, /Stop Recording/).count()).toBe(0);
+
+    await button(page, "Discard").click();
+    expect(await page.getByLabel("Voice note preview").count()).toBe(0);
+    await startRecording(page);
+    await h.page.clock.runFor(2000);
+    await button(page, "Stop Recording (28s)").click();
+    await page.getByText("✓ Voice note recorded (2s)").waitFor();
+  });
+
+  it("shows a toast and stays idle when the microphone is refused", async () => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+
+    await button(page, "Record Voice Note").click();
+    await toastShown(page, "Microphone permission denied", "Please allow microphone access.");
+    expect(await button(page, "Record Voice Note").isVisible()).toBe(true);
+    expect(await button(page, /Stop Recording/).count()).toBe(0);
+  });
+
+  it("sends the alert without the note when its upload is refused, keeping the note", async () => {
+    await h.signIn();
+    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
+    await openFlow(h);
+    const { page } = h;
+    await startRecording(page);
+    await button(page, /Stop Recording/).click();
+    await page.getByText(/✓ Voice note recorded/).waitFor();
+    await tick(page, "High Fever");
+    await goToStepTwo(page);
+    await h.dev.fault({ path: UPLOADS, method: "POST", status: 403, times: 1 });
+    // Holds the alert long enough to see the upload's toast before "Alert Sent!" replaces it.
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: 1500, times: 1 });
+
+    const sent = send(page);
+    await toastShown(page, "Voice note upload failed", "Sending SOS without voice note.");
+    expect(await sent).toMatchObject({ audioPath: null });
+    await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
+    await toastShown(page, "Alert Sent!", "Emergency services have been notified. They will be prepared by the time you reach the hospital.");
+    expect((await onlyAlert(h)).audioPath).toBeNull();
+  });
+});

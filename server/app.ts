@@ -1,0 +1,401 @@
+// The local backend: one node:http server on one port for every service the app reaches, over one
+// SQLite database.
+import { mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { ensureAccountSchema } from "./accounts.ts";
+import { createDevHandler, faultReply, FaultList } from "./dev.ts";
+import { ensureDocstoreSchema } from "./docstore.ts";
+import { handleFirestore } from "./firestore.ts";
+import { createFunctionsHandler } from "./functions.ts";
+import { createIdentityHandler } from "./identity.ts";
+import { ensureObjectSchema, MAX_OBJECT_BYTES } from "./objectstore.ts";
+import { ensurePhoneCodeSchema, SmsInbox } from "./phoneCodes.ts";
+import { HttpError } from "./replies.ts";
+import { ensureSeedSchema, seedOnce } from "./seed.ts";
+import { handleStorage } from "./storage.ts";
+import { ensureTokenSchema, loadSigningKeys, TokenService } from "./tokens.ts";
+import type { BackendSettings, Ctx, Reply, Req } from "./types.ts";
+import { createUploadEffect } from "./uploadEffect.ts";
+import { ensureUserDocumentSchema } from "./userDocument.ts";
+
+export const PROJECT_ID = "demo-tavrin";
+export const BUCKET = "demo-tavrin.appspot.com";
+// An upload body may carry a little more than the largest object, for its metadata part.
+const MAX_UPLOAD_BODY = MAX_OBJECT_BYTES + 1024 * 1024;
+const MAX_JSON_BODY = 2 * 1024 * 1024;
+// Past this we stop reading an oversize body and drop the connection instead of answering.
+const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+const DEFAULT_DATA_DIR = resolve(import.meta.dirname, "..", ".data");
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  mode?: "development" | "test";
+  /** Development keeps its SQLite file and signing key here; test mode keeps everything in memory. */
+  dataDir?: string;
+  uploadEffectDelayMs?: number;
+  /** No console lines at all. */
+  quiet?: boolean;
+  /** The clock of codes, tokens and records; tests move it to see expiry. */
+  now?: () => number;
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  settings: BackendSettings;
+  setUploadEffectDelay(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** Runs work one piece at a time, so each request can hold the single connection's transaction across awaits. */
+class Serial {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  drained(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+}
+
+export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
+  const mode = opts.mode ?? "test";
+  const host = opts.host ?? "127.0.0.1";
+  const now = opts.now ?? Date.now;
+  const quiet = opts.quiet ?? false;
+  const log = quiet ? () => {} : (line: string) => console.log(line);
+  const initialDelay = opts.uploadEffectDelayMs ?? (mode === "development" ? 1500 : 0);
+  const settings: BackendSettings = { mode, projectId: PROJECT_ID, bucket: BUCKET, uploadEffectDelayMs: initialDelay };
+
+  const dataDir = mode === "development" ? (opts.dataDir ?? DEFAULT_DATA_DIR) : undefined;
+  const db = openDatabase(dataDir);
+  const tokens = new TokenService(await loadSigningKeys(dataDir), PROJECT_ID, now);
+  const inbox = new SmsInbox();
+  const faults = new FaultList();
+  const serial = new Serial();
+
+  const effect = createUploadEffect({
+    db,
+    settings,
+    now,
+    log,
+    exclusive: (work) => serial.run(() => db.transaction(work)()),
+  });
+  const setUploadEffectDelay = (ms: number) => {
+    settings.uploadEffectDelayMs = ms;
+  };
+
+  const ctx: Ctx = {
+    db,
+    settings,
+    async verifyIdToken(token) {
+      const claims = await tokens.verifyIdToken(token);
+      return "ok" in claims ? null : claims;
+    },
+    onObjectStored(path, contentType, size, metadata) {
+      effect.objectStored({ path, contentType, size, metadata });
+    },
+    log,
+  };
+
+  const identity = createIdentityHandler({ tokens, inbox, now });
+  const functions = createFunctionsHandler({ tokens, now });
+  const dev = createDevHandler({
+    tokens,
+    inbox,
+    faults,
+    now,
+    reset() {
+      effect.cancelPending();
+      emptyEveryTable(db);
+      seedOnce(db);
+      inbox.clear();
+      faults.clear();
+      setUploadEffectDelay(initialDelay);
+    },
+    setUploadEffectDelay,
+  });
+  const devEnabled = mode === "development" || mode === "test";
+
+  function route(req: Req): Promise<Reply | null> {
+    const p = req.path;
+    if (p.startsWith("/identitytoolkit.googleapis.com/") || p.startsWith("/securetoken.googleapis.com/") || p.startsWith("/emulator/")) {
+      return identity(req, ctx);
+    }
+    if (p.startsWith("/v1/")) return handleFirestore(req, ctx);
+    if (p.startsWith("/v0/")) return handleStorage(req, ctx);
+    if (p.startsWith("/functions/")) return functions(req, ctx);
+    if (devEnabled && p.startsWith("/__dev/")) return dev(req, ctx);
+    return Promise.resolve(null);
+  }
+
+  /** One request, one transaction: committed when the handler answers, rolled back when it throws. */
+  function answer(req: Req): Promise<Reply> {
+    return serial.run(async () => {
+      db.exec("BEGIN");
+      try {
+        const reply = (await route(req)) ?? notFound(req);
+        db.exec("COMMIT");
+        return reply;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        if (error instanceof HttpError) return { status: error.status, body: error.body };
+        log(`[backend] ${req.method} ${req.path} failed: ${error instanceof Error ? error.message : String(error)}`);
+        return { status: 500, body: { error: { code: 500, message: "Internal error", status: "INTERNAL" } } };
+      }
+    });
+  }
+
+  let closing = false;
+  const delays = new Set<NodeJS.Timeout>();
+  const wait = (ms: number) =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        delays.delete(timer);
+        done();
+      }, ms);
+      delays.add(timer);
+    });
+
+  async function serve(message: IncomingMessage, res: ServerResponse): Promise<void> {
+    const cors = corsHeaders(message);
+    const method = (message.method ?? "GET").toUpperCase();
+    const target = message.url ?? "/";
+    const rawPath = target.split("?")[0].split("#")[0];
+    const limit = rawPath.startsWith("/v0/") ? MAX_UPLOAD_BODY : MAX_JSON_BODY;
+    const body = await readBody(message, limit);
+    if (body === "dropped") return void message.socket.destroy();
+    if (body === "too-large") return send(res, cors, { status: 413, body: errorBody(413, "Request body too large") });
+
+    const unsafe = pathProblem(rawPath);
+    if (unsafe) return send(res, cors, { status: 400, body: errorBody(400, `Bad request path: ${unsafe}`) });
+    const url = new URL(`http://${host}${target}`);
+    const nameProblem = rawPath.startsWith("/v0/") && url.searchParams.has("name") ? objectNameProblem(url.searchParams.get("name") ?? "") : null;
+    if (nameProblem) return send(res, cors, { status: 400, body: errorBody(400, `Bad object name: ${nameProblem}`) });
+
+    if (method === "OPTIONS" && message.headers["access-control-request-method"]) {
+      return send(res, { ...cors, ...preflightHeaders(message) }, { status: 204 });
+    }
+
+    const fault = faults.take(method, rawPath, safeDecode(rawPath));
+    if (fault) {
+      if (fault.delayMs > 0) await wait(fault.delayMs);
+      if (closing) return void message.socket.destroy();
+      const injected = faultReply(fault);
+      if (injected?.drop) return void message.socket.destroy();
+      if (injected) return send(res, cors, injected);
+    }
+
+    const req: Req = { method, path: rawPath, url, headers: message.headers, body };
+    const reply = await answer(req);
+    if (reply.drop) return void message.socket.destroy();
+    send(res, cors, reply);
+  }
+
+  const server = createServer((message, res) => {
+    serve(message, res).catch((error: unknown) => {
+      log(`[backend] could not answer ${message.method} ${(message.url ?? "").split("?")[0]}: ${String(error)}`);
+      if (!res.headersSent) send(res, corsHeaders(message), { status: 500, body: errorBody(500, "Internal error") });
+      else res.destroy();
+    });
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  await new Promise<void>((ready, fail) => {
+    server.once("error", fail);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", fail);
+      ready();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    settings,
+    setUploadEffectDelay,
+    async close() {
+      if (closing) return;
+      closing = true;
+      effect.cancelPending();
+      for (const timer of delays) clearTimeout(timer);
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+      await serial.drained();
+      db.close();
+    },
+  };
+}
+
+function openDatabase(dataDir: string | undefined): Database.Database {
+  let db: Database.Database;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    db = new Database(join(dataDir, "backend.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+  } else {
+    db = new Database(":memory:");
+  }
+  for (const ensure of [
+    ensureAccountSchema,
+    ensurePhoneCodeSchema,
+    ensureTokenSchema,
+    ensureUserDocumentSchema,
+    ensureDocstoreSchema,
+    ensureObjectSchema,
+    ensureSeedSchema,
+  ]) {
+    ensure(db);
+  }
+  db.transaction(() => seedOnce(db))();
+  return db;
+}
+
+function emptyEveryTable(db: Database.Database): void {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  for (const { name } of tables) db.exec(`DELETE FROM "${name.replaceAll('"', '""')}"`);
+}
+
+function notFound(req: Req): Reply {
+  return { status: 404, body: errorBody(404, `No route for ${req.method} ${req.path}`) };
+}
+
+function errorBody(code: number, message: string) {
+  return { error: { code, message } };
+}
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Why a request path is refused, or null. Segments may not be empty, `.` or `..`, nor hide a slash
+ * behind %2F, except the one segment that is a whole object name in the object store's URLs, whose
+ * own segments are checked the same way.
+ */
+export function pathProblem(rawPath: string): string | null {
+  if (!rawPath.startsWith("/")) return "not an absolute path";
+  if (rawPath === "/") return null;
+  const segments = rawPath.slice(1).split("/");
+  const objectSegment = /^\/v0\/b\/[^/]+\/o\/[^/]+$/.test(rawPath) ? segments.length - 1 : -1;
+  for (const [index, segment] of segments.entries()) {
+    if (segment === "") return "empty segment";
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return "malformed percent-encoding";
+    }
+    if (index === objectSegment) {
+      const problem = objectNameProblem(decoded);
+      if (problem) return problem;
+      continue;
+    }
+    if (decoded === "." || decoded === "..") return "dot segment";
+    if (/[/\\\0]/.test(decoded)) return "encoded slash or NUL";
+  }
+  return null;
+}
+
+export function objectNameProblem(name: string): string | null {
+  if (name.includes("\0") || name.includes("\\")) return "NUL or backslash in object name";
+  for (const part of name.split("/")) {
+    if (part === "") return "empty segment in object name";
+    if (part === "." || part === "..") return "dot segment in object name";
+  }
+  return null;
+}
+
+function corsHeaders(message: IncomingMessage): Record<string, string> {
+  const origin = message.headers.origin;
+  return { "Access-Control-Allow-Origin": typeof origin === "string" && origin !== "" ? origin : "*", Vary: "Origin" };
+}
+
+function preflightHeaders(message: IncomingMessage): Record<string, string> {
+  const requested = message.headers["access-control-request-headers"];
+  return {
+    "Access-Control-Allow-Methods": "GET,POST,PUT,PATCH,DELETE,OPTIONS",
+    ...(typeof requested === "string" && requested !== "" ? { "Access-Control-Allow-Headers": requested } : {}),
+    "Access-Control-Max-Age": "3600",
+  };
+}
+
+/** The whole body, or what went wrong; an oversize body is read to its end (up to a point) so the 413 reaches the client. */
+function readBody(message: IncomingMessage, limit: number): Promise<Buffer | "too-large" | "dropped"> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const declared = Number(message.headers["content-length"] ?? NaN);
+    if (Number.isFinite(declared) && declared > MAX_DISCARDED_BYTES) {
+      settled = true;
+      done("dropped");
+      return;
+    }
+    message.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (size > MAX_DISCARDED_BYTES && !settled) {
+        settled = true;
+        done("dropped");
+      }
+    });
+    message.on("end", () => {
+      if (settled) return;
+      settled = true;
+      done(size > limit ? "too-large" : Buffer.concat(chunks, size));
+    });
+    message.on("error", () => {
+      if (settled) return;
+      settled = true;
+      done("dropped");
+    });
+  });
+}
+
+function send(res: ServerResponse, cors: Record<string, string>, reply: Reply): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers: Record<string, string> = { ...cors, ...reply.headers };
+  const typed = Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
+  const withType = (type: string) => {
+    if (!typed) headers["Content-Type"] = type;
+  };
+  let payload: Buffer | undefined;
+  const { body } = reply;
+  if (body === undefined || reply.status === 204 || reply.status === 304) {
+    payload = undefined;
+  } else if (Buffer.isBuffer(body) || body instanceof Uint8Array) {
+    payload = Buffer.from(body);
+    withType("application/octet-stream");
+  } else if (typeof body === "string") {
+    payload = Buffer.from(body, "utf8");
+    withType("text/plain; charset=utf-8");
+  } else {
+    payload = Buffer.from(JSON.stringify(body), "utf8");
+    withType("application/json; charset=utf-8");
+  }
+  if (payload) headers["Content-Length"] = String(payload.length);
+  res.writeHead(reply.status, headers);
+  res.end(payload);
+}

@@ -1,0 +1,191 @@
+// The /__dev endpoints: what tests and tools outside the app use to look inside the backend and steer it.
+// Served only in development and test mode.
+import { isPhoneNumber } from "./accounts.ts";
+import { fromFields, getDocument, listCollection } from "./docstore.ts";
+import { ensurePhoneAccount } from "./identity.ts";
+import { listObjects } from "./objectstore.ts";
+import type { SmsInbox } from "./phoneCodes.ts";
+import { HttpError, json, readJsonObject } from "./replies.ts";
+import type { TokenService } from "./tokens.ts";
+import type { Ctx, Reply, Req } from "./types.ts";
+import { ensureUserDocument } from "./userDocument.ts";
+
+const PREFIX = "/__dev/";
+
+// ---- faults ----
+
+export interface Fault {
+  path: string;
+  method?: string;
+  status?: number;
+  body?: unknown;
+  delayMs: number;
+  drop: boolean;
+  /** Requests still to be hit; undefined until cleared. */
+  times?: number;
+}
+
+/** Injected failures, matched by path prefix and method, applied before any routing. */
+export class FaultList {
+  private faults: Fault[] = [];
+
+  add(fault: Fault): void {
+    this.faults.push(fault);
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  /** The first fault that matches, counted as used. Preflights are never faulted unless asked for by method. */
+  take(method: string, path: string, decodedPath: string): Fault | null {
+    if (path.startsWith(PREFIX)) return null;
+    const index = this.faults.findIndex(
+      (fault) =>
+        (path.startsWith(fault.path) || decodedPath.startsWith(fault.path)) &&
+        (fault.method ? fault.method === method : method !== "OPTIONS"),
+    );
+    if (index < 0) return null;
+    const fault = this.faults[index];
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.splice(index, 1);
+    }
+    return fault;
+  }
+}
+
+const devError = (message: string) => ({ error: message });
+
+function parseFault(body: Record<string, unknown>): Fault {
+  const { path, method, status, delayMs, drop, times } = body;
+  if (typeof path !== "string" || !path.startsWith("/")) throw new HttpError(400, devError("path must be a path prefix starting with /"));
+  if (method !== undefined && typeof method !== "string") throw new HttpError(400, devError("method must be a string"));
+  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) {
+    throw new HttpError(400, devError("status must be an HTTP status"));
+  }
+  if (delayMs !== undefined && !(typeof delayMs === "number" && delayMs >= 0 && delayMs <= 600_000)) {
+    throw new HttpError(400, devError("delayMs must be a number of milliseconds"));
+  }
+  if (drop !== undefined && typeof drop !== "boolean") throw new HttpError(400, devError("drop must be a boolean"));
+  if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) {
+    throw new HttpError(400, devError("times must be a positive whole number"));
+  }
+  return {
+    path,
+    method: method?.toUpperCase(),
+    status: status as number | undefined,
+    body: Object.hasOwn(body, "body") ? body.body : undefined,
+    delayMs: (delayMs as number | undefined) ?? 0,
+    drop: drop ?? false,
+    times: times as number | undefined,
+  };
+}
+
+/** What a fault answers once its delay is over; null lets the request through. */
+export function faultReply(fault: Fault): Reply | null {
+  if (fault.drop) return { status: 0, drop: true };
+  if (fault.status === undefined && fault.body === undefined) return null;
+  const status = fault.status ?? 500;
+  const body = fault.body !== undefined ? fault.body : { error: { code: status, message: "Injected fault" } };
+  return { status, body };
+}
+
+// ---- endpoints ----
+
+export interface DevDeps {
+  tokens: TokenService;
+  inbox: SmsInbox;
+  faults: FaultList;
+  now: () => number;
+  /** Empties every table and seeds again; runs inside the request's transaction. */
+  reset(): void;
+  setUploadEffectDelay(ms: number): void;
+}
+
+type Route = (req: Req, ctx: Ctx) => Promise<Reply> | Reply;
+
+export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise<Reply | null> {
+  const routes: Record<string, Route> = {
+    "GET sms": () => json(200, { messages: deps.inbox.list() }),
+    "POST reset": (_req, ctx) => {
+      deps.reset();
+      ctx.log("[dev] reset: every table emptied, hospitals seeded again");
+      return json(200, { ok: true });
+    },
+    "POST faults": (req, ctx) => {
+      const fault = parseFault(readJsonObject(req, devError));
+      deps.faults.add(fault);
+      ctx.log(`[dev] fault on ${fault.method ?? "any method"} ${fault.path}`);
+      return json(200, { ok: true });
+    },
+    "DELETE faults": () => {
+      deps.faults.clear();
+      return json(200, { ok: true });
+    },
+    "GET alerts": (_req, ctx) => json(200, { alerts: listAlerts(ctx) }),
+    "POST users": async (req, ctx) => {
+      const { phoneNumber } = readJsonObject(req, devError);
+      if (!isPhoneNumber(phoneNumber)) return json(400, devError("phoneNumber must be an E.164 number such as +919876543210"));
+      const account = ensurePhoneAccount(ctx.db, phoneNumber, deps.now());
+      ensureUserDocument(ctx.db, account.uid, phoneNumber);
+      return json(200, { uid: account.uid, customToken: await deps.tokens.signCustomToken(account.uid) });
+    },
+    "GET documents": (req, ctx) => readDocuments(req, ctx),
+    "GET objects": (req, ctx) => {
+      const prefix = req.url.searchParams.get("prefix") ?? "";
+      const objects = listObjects(ctx.db, prefix).map(({ path, contentType, size, metadata }) => ({
+        path,
+        contentType,
+        size,
+        metadata,
+      }));
+      return json(200, { objects });
+    },
+    "POST settings": (req, ctx) => {
+      const { uploadEffectDelayMs } = readJsonObject(req, devError);
+      if (!(typeof uploadEffectDelayMs === "number" && uploadEffectDelayMs >= 0 && uploadEffectDelayMs <= 600_000)) {
+        return json(400, devError("uploadEffectDelayMs must be a number of milliseconds"));
+      }
+      deps.setUploadEffectDelay(uploadEffectDelayMs);
+      return json(200, { settings: { uploadEffectDelayMs: ctx.settings.uploadEffectDelayMs } });
+    },
+    "GET noop": () => json(200, { ok: true }),
+  };
+  return async (req, ctx) => {
+    if (!req.path.startsWith(PREFIX)) return null;
+    const route = routes[`${req.method} ${req.path.slice(PREFIX.length)}`];
+    if (!route) return json(404, devError(`No dev endpoint ${req.method} ${req.path}`));
+    return route(req, ctx);
+  };
+}
+
+function listAlerts(ctx: Ctx): Record<string, unknown>[] {
+  const alerts = listCollection(ctx.db, "sosAlerts").map(
+    (doc): Record<string, unknown> & { id: string } => ({ ...fromFields(doc.fields), id: doc.id }),
+  );
+  // Newest first; alerts of the same instant in a fixed order.
+  return alerts.sort((a, b) => {
+    const byTime = String(b.createdAt ?? "").localeCompare(String(a.createdAt ?? ""));
+    return byTime !== 0 ? byTime : a.id.localeCompare(b.id);
+  });
+}
+
+/** A document answers its fields (null when missing); a collection answers `{ documents: [{ id, path, fields }] }`. */
+function readDocuments(req: Req, ctx: Ctx): Reply {
+  const path = req.url.searchParams.get("path") ?? "";
+  const segments = path.split("/");
+  if (path === "" || segments.some((s) => s === "" || s === "." || s === "..")) {
+    return json(400, devError("path must be a document or collection path such as users/abc"));
+  }
+  if (segments.length % 2 === 0) {
+    const doc = getDocument(ctx.db, path);
+    return json(200, doc ? fromFields(doc.fields) : null);
+  }
+  const documents = listCollection(ctx.db, path).map((doc) => ({
+    id: doc.id,
+    path: doc.path,
+    fields: fromFields(doc.fields),
+  }));
+  return json(200, { documents });
+}

@@ -1,0 +1,230 @@
+// Object store: the Storage REST v0 calls that firebase/storage makes (multipart upload, metadata
+// read, download by token).
+import { timingSafeEqual } from "node:crypto";
+import { getObject, getObjectInfo, MAX_OBJECT_BYTES, putObject, type ObjectInfo } from "./objectstore.ts";
+import { mayReadObject, mayUploadObject, type Caller } from "./policy.ts";
+import { HttpError } from "./replies.ts";
+import type { Ctx, Reply, Req } from "./types.ts";
+
+const PREFIX = "/v0/b/";
+
+// The SDK retries every 5xx for minutes, so nothing a client sent may ever answer one.
+function storageError(code: number, message: string): HttpError {
+  return new HttpError(code, { error: { code, message } });
+}
+
+const permissionDenied = () => storageError(403, "Permission denied.");
+const notFound = () => storageError(404, "Not Found.");
+const badRequest = (message: string) => storageError(400, message);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Object names as the store accepts them: no empty, `.` or `..` segments, no control characters. */
+export function isObjectName(name: string): boolean {
+  return (
+    name !== "" &&
+    Buffer.byteLength(name) <= 1024 &&
+    !/[\u0000-\u001f\u007f\\]/.test(name) &&
+    name.split("/").every((part) => part !== "" && part !== "." && part !== "..")
+  );
+}
+
+function decodeName(raw: string): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    throw badRequest("Malformed object name");
+  }
+  if (!isObjectName(name)) throw badRequest("Invalid object name");
+  return name;
+}
+
+export async function handleStorage(req: Req, ctx: Ctx): Promise<Reply | null> {
+  if (!req.path.startsWith(PREFIX)) return null;
+  const rest = req.path.slice(PREFIX.length);
+  const slash = rest.indexOf("/");
+  const bucket = slash < 0 ? rest : rest.slice(0, slash);
+  const tail = slash < 0 ? "" : rest.slice(slash);
+  if (bucket !== ctx.settings.bucket) throw storageError(404, `Bucket ${bucket} does not exist.`);
+
+  if (tail === "/o") {
+    if (req.method === "POST") return upload(req, ctx, await callerOf(req, ctx));
+    // Listing is not something the policy grants anyone.
+    if (req.method === "GET") throw permissionDenied();
+  } else if (tail.startsWith("/o/")) {
+    const name = decodeName(tail.slice(3));
+    if (req.method === "GET") {
+      return req.url.searchParams.get("alt") === "media"
+        ? download(req, ctx, name)
+        : readMetadata(ctx, await callerOf(req, ctx), name);
+    }
+    // Patients never delete or rewrite objects themselves: deletes go through a server function.
+    if (req.method === "DELETE" || req.method === "PATCH" || req.method === "PUT") {
+      await callerOf(req, ctx);
+      throw permissionDenied();
+    }
+  }
+  throw badRequest("Invalid HTTP method/URL pair.");
+}
+
+/** The SDK sends `Authorization: Firebase <ID token>`; a bearer token is taken too. */
+function tokenOf(req: Req): string | undefined {
+  const header = req.headers.authorization;
+  const match = typeof header === "string" ? /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header) : null;
+  return match?.[1];
+}
+
+async function callerOf(req: Req, ctx: Ctx): Promise<Caller> {
+  const token = tokenOf(req);
+  if (token === undefined) return null;
+  const claims = await ctx.verifyIdToken(token);
+  if (!claims) throw storageError(401, "Invalid authentication credentials.");
+  return { uid: claims.uid };
+}
+
+function resource(info: ObjectInfo, bucket: string) {
+  const basename = info.path.slice(info.path.lastIndexOf("/") + 1);
+  return {
+    name: info.path,
+    bucket,
+    generation: info.generation,
+    metageneration: String(info.metageneration),
+    contentType: info.contentType,
+    timeCreated: info.timeCreated,
+    updated: info.updated,
+    storageClass: "STANDARD",
+    size: String(info.size),
+    md5Hash: info.md5Hash,
+    contentEncoding: "identity",
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(basename)}`,
+    downloadTokens: info.downloadTokens.join(","),
+    ...(Object.keys(info.metadata).length ? { metadata: info.metadata } : {}),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Upload
+
+interface Part {
+  headers: Record<string, string>;
+  content: Buffer;
+}
+
+/** The parts of a multipart/related body; throws on anything malformed. */
+export function parseMultipart(body: Buffer, boundary: string): Part[] {
+  const delimiter = Buffer.from(`--${boundary}`);
+  const separator = Buffer.from(`\r\n--${boundary}`);
+  if (!body.subarray(0, delimiter.length).equals(delimiter)) throw badRequest("The body does not start with its boundary");
+  const parts: Part[] = [];
+  let pos = delimiter.length;
+  for (;;) {
+    const after = body.subarray(pos, pos + 2).toString("latin1");
+    if (after === "--") return parts;
+    if (after !== "\r\n") throw badRequest("Malformed multipart body");
+    const headerEnd = body.indexOf("\r\n\r\n", pos + 2);
+    if (headerEnd < 0) throw badRequest("Malformed multipart part");
+    const headers: Record<string, string> = {};
+    const headerText = body.subarray(pos + 2, headerEnd).toString("latin1");
+    for (const line of headerText.split("\r\n")) {
+      if (line === "") continue;
+      const colon = line.indexOf(":");
+      if (colon <= 0) throw badRequest("Malformed multipart header");
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    const next = body.indexOf(separator, headerEnd + 4);
+    if (next < 0) throw badRequest("Unterminated multipart part");
+    parts.push({ headers, content: body.subarray(headerEnd + 4, next) });
+    pos = next + separator.length;
+  }
+}
+
+function boundaryOf(contentType: string | undefined): string {
+  const match = typeof contentType === "string" ? /^multipart\/related\s*;(?:.*;)?\s*boundary=("?)([^";]+)\1/i.exec(contentType) : null;
+  if (!match) throw badRequest("A multipart upload needs Content-Type multipart/related with a boundary");
+  return match[2];
+}
+
+function customMetadata(raw: unknown): Record<string, string> {
+  if (raw === undefined || raw === null) return {};
+  if (!isRecord(raw)) throw badRequest("metadata must be an object");
+  const metadata: Record<string, string> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (typeof value !== "string") throw badRequest(`metadata.${key} must be text`);
+    metadata[key] = value;
+  }
+  return metadata;
+}
+
+async function upload(req: Req, ctx: Ctx, caller: Caller): Promise<Reply> {
+  const protocol = req.headers["x-goog-upload-protocol"] ?? req.url.searchParams.get("uploadType");
+  if (protocol !== "multipart") throw badRequest("Only multipart uploads are supported by the local backend");
+  const [metaPart, dataPart, ...extra] = parseMultipart(req.body, boundaryOf(req.headers["content-type"]));
+  if (!metaPart || !dataPart || extra.length) throw badRequest("A multipart upload has a metadata part and a data part");
+  let meta: unknown;
+  try {
+    meta = JSON.parse(metaPart.content.toString("utf8"));
+  } catch {
+    throw badRequest("The metadata part is not JSON");
+  }
+  if (!isRecord(meta)) throw badRequest("The metadata part must be a JSON object");
+
+  const rawName = req.url.searchParams.get("name") ?? meta.name;
+  if (typeof rawName !== "string" || !isObjectName(rawName)) throw badRequest("Invalid object name");
+  const name = rawName;
+  const declaredType = meta.contentType ?? dataPart.headers["content-type"];
+  if (declaredType !== undefined && typeof declaredType !== "string") throw badRequest("contentType must be text");
+  const contentType = declaredType || "application/octet-stream";
+  const metadata = customMetadata(meta.metadata);
+  const bytes = dataPart.content;
+
+  if (!mayUploadObject(caller, name, contentType, bytes.length)) throw permissionDenied();
+  if (bytes.length > MAX_OBJECT_BYTES) throw storageError(413, `Objects are at most ${MAX_OBJECT_BYTES} bytes`);
+  const info = ctx.db.transaction(() => {
+    const stored = putObject(ctx.db, { path: name, contentType, bytes, metadata });
+    ctx.onObjectStored(name, contentType, stored.size, metadata);
+    return stored;
+  })();
+  return { status: 200, body: resource(info, ctx.settings.bucket) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Metadata and download
+
+function readMetadata(ctx: Ctx, caller: Caller, name: string): Reply {
+  if (!mayReadObject(caller, name)) throw permissionDenied();
+  const info = getObjectInfo(ctx.db, name);
+  if (!info) throw notFound();
+  return { status: 200, body: resource(info, ctx.settings.bucket) };
+}
+
+function sameToken(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A download token is a credential of its own: with a right one no sign-in is needed. */
+async function download(req: Req, ctx: Ctx, name: string): Promise<Reply> {
+  const token = req.url.searchParams.get("token");
+  const object = getObject(ctx.db, name);
+  const byToken = token !== null && object !== null && object.downloadTokens.some((stored) => sameToken(token, stored));
+  if (!byToken) {
+    if (!mayReadObject(await callerOf(req, ctx), name)) throw permissionDenied();
+    if (!object) throw notFound();
+  }
+  const found = object as NonNullable<typeof object>;
+  return {
+    status: 200,
+    headers: {
+      "Content-Type": found.contentType,
+      // The bytes are the patient's own upload: never let a browser read them as anything else.
+      "X-Content-Type-Options": "nosniff",
+      "Content-Disposition": `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf("/") + 1))}`,
+      "Cache-Control": "private, max-age=0",
+    },
+    body: found.bytes,
+  };
+}

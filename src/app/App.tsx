@@ -1,0 +1,38 @@
+import { Suspense } from "react";
+import { createBrowserRouter, Outlet } from "react-router";
+import { RouterProvider } from "react-router/dom";
+import { Toaster } from "../components/Toaster";
+import { NativeSessionRestore } from "../identity/NativeSessionRestore";
+import { AuthProvider } from "../state/AuthProvider";
+import { HospitalProvider } from "../state/HospitalProvider";
+import { routes } from "./routes";
+import { SplashController } from "./SplashController";
+import { StartupGate, StartupScreen } from "./StartupGate";
+
+/**
+ * The long-lived pieces around every route. The session state sits inside the router because its redirect rule
+ * replaces the route; the toasts sit outside the gate so their region exists from the first frame on.
+ */
+function RootComposition() {
+  return (
+    <AuthProvider>
+      <SplashController />
+      <NativeSessionRestore />
+      <HospitalProvider>
+        <StartupGate>
+          {/* Shown only if the preloaded chunk of the opened route is still on its way when the gate opens. */}
+          <Suspense fallback={<StartupScreen />}>
+            <Outlet />
+          </Suspense>
+        </StartupGate>
+      </HospitalProvider>
+      <Toaster />
+    </AuthProvider>
+  );
+}
+
+const router = createBrowserRouter([{ element: <RootComposition />, children: routes }]);
+
+export function App() {
+  return <RouterProvider router={router} />;
+}

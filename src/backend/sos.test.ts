@@ -1,0 +1,189 @@
+// The SOS and voice-note stores with the real SDK against the shared local backend (see vitest.config.ts).
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { signInWithCustomToken, signOut } from "firebase/auth";
+import { getIdentityClient } from "./firebaseApp";
+import { triggerSos, withdrawSos, type SosAlert } from "./sos";
+import { uploadSosVoiceNote } from "./voiceNotes";
+
+const backendUrl = inject("storeBackendUrl");
+
+// Numbers of this file only: the backend is shared with other store tests and never reset.
+const PATIENT = "+919876570001";
+const OTHER_PATIENT = "+919876570002";
+const HOSPITAL = "lotus-general-bengaluru";
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(backendUrl + path, {
+    method,
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+interface ReceivedAlert extends SosAlert {
+  id: string;
+  status: string;
+  withdrawnAt?: string;
+}
+
+async function receivedAlert(id: string): Promise<ReceivedAlert | undefined> {
+  const { alerts } = await call<{ alerts: ReceivedAlert[] }>("GET", "/__dev/alerts");
+  return alerts.find((alert) => alert.id === id);
+}
+
+/** One injected answer for the next matching request; other files share the backend, so never clear them all. */
+function faultOnce(spec: { path: string; method?: string; status?: number; body?: unknown }) {
+  return call("POST", "/__dev/faults", { ...spec, times: 1 });
+}
+
+let patient: { uid: string; customToken: string };
+let otherPatient: { uid: string; customToken: string };
+
+async function signInAs(who: { customToken: string }) {
+  await signInWithCustomToken(getIdentityClient(), who.customToken);
+}
+
+function alertOf(uid: string, changes: Partial<SosAlert> = {}): SosAlert {
+  return {
+    patientId: uid,
+    hospitalId: HOSPITAL,
+    conditionTags: ["High Fever", "Head Injury"],
+    uploadedFor: "myself",
+    recordIds: [],
+    audioPath: null,
+    ...changes,
+  };
+}
+
+beforeAll(async () => {
+  patient = await call("POST", "/__dev/users", { phoneNumber: PATIENT });
+  otherPatient = await call("POST", "/__dev/users", { phoneNumber: OTHER_PATIENT });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("triggerSos", () => {
+  it("delivers the alert as sent and yields the backend's answer with the alert id", async () => {
+    await signInAs(patient);
+    const alert = alertOf(patient.uid, { recordIds: ["r1", "r2"], conditionTags: ["Head Injury", "High Fever"] });
+
+    const answer = await triggerSos(alert);
+
+    expect(answer.success).toBe(true);
+    expect(answer.alertId).toEqual(expect.any(String));
+    const received = await receivedAlert(answer.alertId!);
+    expect(received).toMatchObject({ ...alert, status: "active" });
+  });
+
+  it("sends a freshly issued token each time", async () => {
+    await signInAs(patient);
+    const user = getIdentityClient().currentUser!;
+    const refresh = vi.spyOn(user, "getIdToken");
+
+    await triggerSos(alertOf(patient.uid));
+
+    expect(refresh).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ["a 200 whose success is false", 200, { success: false }],
+    ["a 500 without success", 500, { error: "internal" }],
+    ["a 200 that is not JSON", 200, "ok"],
+  ])("raises \"SOS trigger failed\" on %s", async (_case, status, body) => {
+    await signInAs(patient);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await faultOnce({ path: "/functions/triggerSOS", method: "POST", status, body });
+
+    await expect(triggerSos(alertOf(patient.uid))).rejects.toThrow("SOS trigger failed");
+  });
+
+  it("raises \"User not authenticated\" without a signed-in user and sends nothing", async () => {
+    await signOut(getIdentityClient());
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+
+    await expect(triggerSos(alertOf(patient.uid))).rejects.toThrow("User not authenticated");
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe("withdrawSos", () => {
+  it("marks the caller's alert withdrawn with a time", async () => {
+    await signInAs(patient);
+    const { alertId } = await triggerSos(alertOf(patient.uid));
+
+    await withdrawSos(alertId!);
+
+    const received = await receivedAlert(alertId!);
+    expect(received?.status).toBe("withdrawn");
+    expect(Number.isNaN(Date.parse(String(received?.withdrawnAt)))).toBe(false);
+  });
+
+  it("is refused for another patient's alert, which stays active", async () => {
+    await signInAs(patient);
+    const { alertId } = await triggerSos(alertOf(patient.uid));
+    await signInAs(otherPatient);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+
+    await expect(withdrawSos(alertId!)).rejects.toThrow("Alert not found");
+    expect((await receivedAlert(alertId!))?.status).toBe("active");
+  });
+
+  it("raises a readable message when the answer carries none", async () => {
+    await signInAs(patient);
+    const { alertId } = await triggerSos(alertOf(patient.uid));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await faultOnce({ path: "/functions/withdrawSOS", method: "POST", status: 503, body: "" });
+
+    await expect(withdrawSos(alertId!)).rejects.toThrow("Could not withdraw the alert.");
+    expect((await receivedAlert(alertId!))?.status).toBe("active");
+  });
+
+  it("raises \"User not authenticated\" without a signed-in user", async () => {
+    await signOut(getIdentityClient());
+    await expect(withdrawSos("anything")).rejects.toThrow("User not authenticated");
+  });
+});
+
+describe("uploadSosVoiceNote", () => {
+  const bytes = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
+
+  it("stores the note under the patient's sos-audio folder as audio/mp4 and yields the path", async () => {
+    await signInAs(patient);
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const before = Date.now();
+
+    const path = await uploadSosVoiceNote(new Blob([bytes], { type: "audio/m4a" }), patient.uid);
+
+    expect(path).toMatch(new RegExp(`^users/${patient.uid}/sos-audio/\\d+\\.m4a$`));
+    const millis = Number(path.slice(path.lastIndexOf("/") + 1, -".m4a".length));
+    expect(millis).toBeGreaterThanOrEqual(before);
+    const { objects } = await call<{ objects: { path: string; contentType: string; size: number }[] }>(
+      "GET",
+      `/__dev/objects?prefix=${encodeURIComponent(path)}`,
+    );
+    expect(objects).toEqual([expect.objectContaining({ path, contentType: "audio/mp4", size: bytes.length })]);
+    // The uid is the only user data that reaches the log.
+    expect(info.mock.calls).toEqual([["UPLOAD AUTH USER UID:", patient.uid]]);
+  });
+
+  it("passes a refused upload on to the caller", async () => {
+    await signInAs(patient);
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    await faultOnce({ path: "/v0/b/", method: "POST", status: 403, body: { error: { code: 403, message: "Permission denied." } } });
+
+    await expect(uploadSosVoiceNote(new Blob([bytes]), patient.uid)).rejects.toThrow();
+  });
+
+  it("still tries the upload without a signed-in user, which the object store refuses", async () => {
+    await signOut(getIdentityClient());
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+
+    await expect(uploadSosVoiceNote(new Blob([bytes]), patient.uid)).rejects.toThrow();
+    expect(info).toHaveBeenCalledWith("UPLOAD AUTH USER UID:", "NULL");
+  });
+});

@@ -1,0 +1,209 @@
+// The user profile store with the real SDK against the shared local backend (see vitest.config.ts).
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { PhoneAuthProvider, signInWithCredential, signInWithCustomToken } from "firebase/auth";
+import { requireBackendConfig } from "./config";
+import { getIdentityClient } from "./firebaseApp";
+import {
+  addFamilyMember,
+  familyMembersOf,
+  getUserProfile,
+  removeFamilyMember,
+  updateUserProfile,
+} from "./userProfiles";
+
+const backendUrl = inject("storeBackendUrl");
+
+// Numbers of this file only (+91 90030 ...): the backend is shared with other store tests and never reset, so a
+// rerun in watch mode starts from a new block rather than from the documents the last run left.
+let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
+function newPhoneNumber(): string {
+  nextNumber += 1;
+  return `+9190030${String(nextNumber).padStart(5, "0")}`;
+}
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(backendUrl + path, {
+    method,
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** A patient made the way the app's first sign-in makes one: the account with its user document. */
+async function patientWithDocument(phoneNumber: string) {
+  return call<{ uid: string; customToken: string }>("POST", "/__dev/users", { phoneNumber });
+}
+
+async function signInAs(customToken: string): Promise<string> {
+  const { user } = await signInWithCustomToken(getIdentityClient(), customToken);
+  return user.uid;
+}
+
+/** Signs in through the phone endpoints alone, which make the account but no user document. */
+async function signInWithoutDocument(phoneNumber: string): Promise<string> {
+  const sent = await call<{ sessionInfo: string }>(
+    "POST",
+    `/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=${requireBackendConfig().apiKey}`,
+    { phoneNumber },
+  );
+  const { messages } = await call<{ messages: { sessionInfo: string; code: string }[] }>("GET", "/__dev/sms");
+  const code = messages.find((message) => message.sessionInfo === sent.sessionInfo)!.code;
+  const { user } = await signInWithCredential(getIdentityClient(), PhoneAuthProvider.credential(sent.sessionInfo, code));
+  return user.uid;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function storedDocument(uid: string): Promise<any> {
+  return call("GET", `/__dev/documents?path=${encodeURIComponent(`users/${uid}`)}`);
+}
+
+let patient: { uid: string; customToken: string };
+let otherPatient: { uid: string; customToken: string };
+
+beforeAll(async () => {
+  patient = await patientWithDocument(newPhoneNumber());
+  otherPatient = await patientWithDocument(newPhoneNumber());
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function quietConsole() {
+  return {
+    warn: vi.spyOn(console, "warn").mockImplementation(() => {}),
+    error: vi.spyOn(console, "error").mockImplementation(() => {}),
+  };
+}
+
+describe("getUserProfile", () => {
+  it("gives the stored document, and no family members while the map is absent", async () => {
+    const phoneNumber = newPhoneNumber();
+    const fresh = await patientWithDocument(phoneNumber);
+    await signInAs(fresh.customToken);
+    const document = await getUserProfile(fresh.uid);
+    const stored = await storedDocument(fresh.uid);
+    expect(stored.familyMembers).toBeUndefined();
+    expect(document?.tavrinId).toBe(stored.tavrinId);
+    expect(document?.profile?.contactNumber).toBe(phoneNumber);
+    expect(document?.lifestyle).toEqual({ height: null, weight: null });
+    expect(familyMembersOf(document)).toEqual([]);
+  });
+
+  it("gives the date of birth back as a backend timestamp of the stored instant", async () => {
+    await signInAs(patient.customToken);
+    const dob = new Date(Date.UTC(1988, 1, 29, 18, 30));
+    await updateUserProfile(patient.uid, { "profile.dob": dob });
+    const document = await getUserProfile(patient.uid);
+    expect(document?.profile?.dob?.toDate().toISOString()).toBe(dob.toISOString());
+  });
+
+  it("gives none with a warning when the patient has no document", async () => {
+    const uid = await signInWithoutDocument(newPhoneNumber());
+    const console = quietConsole();
+    await expect(getUserProfile(uid)).resolves.toBeNull();
+    expect(console.warn).toHaveBeenCalledWith(`No user profile found for UID: ${uid}`);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+});
+
+describe("updateUserProfile", () => {
+  it("sets each dotted path and leaves every other field alone", async () => {
+    await signInAs(patient.customToken);
+    const before = await storedDocument(patient.uid);
+    await updateUserProfile(patient.uid, {
+      "profile.fullName": "Asha  Rao",
+      "profile.email": "",
+      "lifestyle.sedentaryLifestyle": true,
+      "lifestyle.height": -2.5,
+      "lifestyle.weight": null,
+    });
+    const after = await storedDocument(patient.uid);
+    expect(after.tavrinId).toBe(before.tavrinId);
+    expect(after.profile).toEqual({ ...before.profile, fullName: "Asha  Rao", email: "" });
+    expect(after.lifestyle).toEqual({ ...before.lifestyle, sedentaryLifestyle: true, height: -2.5, weight: null });
+  });
+
+  it("creates a missing intermediate map", async () => {
+    await signInAs(patient.customToken);
+    await updateUserProfile(patient.uid, { "preferences.language": "hi" });
+    expect((await storedDocument(patient.uid)).preferences).toEqual({ language: "hi" });
+  });
+
+  it("fails on a patient without a document, and creates none", async () => {
+    const uid = await signInWithoutDocument(newPhoneNumber());
+    const console = quietConsole();
+    await expect(updateUserProfile(uid, { "profile.fullName": "Ravi" })).rejects.toThrow(
+      new Error("Failed to update user profile."),
+    );
+    expect(console.error).toHaveBeenCalledWith("Error updating user profile:", expect.anything());
+    expect(await getUserProfile(uid)).toBeNull();
+  });
+});
+
+describe("family members", () => {
+  it("adds the first member to a document without the map, with a short id and the name as passed", async () => {
+    const fresh = await patientWithDocument(newPhoneNumber());
+    await signInAs(fresh.customToken);
+    const name = " Mary-Ann  O'Brien, Jr. ";
+    const id = await addFamilyMember(fresh.uid, name);
+    expect(id).toMatch(/^[0-9a-z]{1,9}$/);
+    expect((await storedDocument(fresh.uid)).familyMembers).toEqual({ [id]: { name } });
+    expect(familyMembersOf(await getUserProfile(fresh.uid))).toEqual([{ id, name }]);
+  });
+
+  it("lists one member per entry in the order the database delivers them", async () => {
+    const fresh = await patientWithDocument(newPhoneNumber());
+    await signInAs(fresh.customToken);
+    const ids = [await addFamilyMember(fresh.uid, "Meera"), await addFamilyMember(fresh.uid, "Kabir")];
+    const document = await getUserProfile(fresh.uid);
+    expect(familyMembersOf(document)).toEqual(
+      Object.entries(document!.familyMembers!).map(([id, entry]) => ({ id, name: entry.name })),
+    );
+    expect(familyMembersOf(document).map((member) => member.id).sort()).toEqual([...ids].sort());
+  });
+
+  it("removes only the named member, and succeeds for an id that is not there", async () => {
+    const fresh = await patientWithDocument(newPhoneNumber());
+    await signInAs(fresh.customToken);
+    const kept = await addFamilyMember(fresh.uid, "Meera");
+    const removed = await addFamilyMember(fresh.uid, "Kabir");
+    await removeFamilyMember(fresh.uid, removed);
+    await removeFamilyMember(fresh.uid, "absent123");
+    expect((await storedDocument(fresh.uid)).familyMembers).toEqual({ [kept]: { name: "Meera" } });
+  });
+});
+
+describe("refused requests", () => {
+  it.each([
+    ["getUserProfile", "Error fetching user profile:", "Failed to fetch user profile.", (uid: string) => getUserProfile(uid)],
+    [
+      "updateUserProfile",
+      "Error updating user profile:",
+      "Failed to update user profile.",
+      (uid: string) => updateUserProfile(uid, { "profile.fullName": "Intruder" }),
+    ],
+    ["addFamilyMember", "Error adding family member:", "Failed to add family member.", (uid: string) => addFamilyMember(uid, "Intruder")],
+    [
+      "removeFamilyMember",
+      "Error removing family member:",
+      "Failed to remove family member.",
+      (uid: string) => removeFamilyMember(uid, "abc"),
+    ],
+  ])("%s on another patient's document raises its own message", async (_, logLine, message, operation) => {
+    await signInAs(patient.customToken);
+    const before = await storedDocument(otherPatient.uid);
+    const console = quietConsole();
+    const failure = await operation(otherPatient.uid).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toEqual(new Error(message));
+    // The service's own error reaches only the log.
+    expect(console.error).toHaveBeenCalledWith(logLine, expect.objectContaining({ code: "permission-denied" }));
+    expect(await storedDocument(otherPatient.uid)).toEqual(before);
+  });
+});
