@@ -112,21 +112,13 @@ describe("health locker screen", () => {
     await uploadButton(h.page).click();
     await choose(h.page, "Record Type", "Lab Reports (Blood tests, etc)");
     await dialog(h.page).getByRole("textbox", { name: "Description (Optional)" }).fill("Fasting sugar");
-    await dialog(h.page).getByRole("button", { name: /^Date of Record \(Optional\) Pick a date$/ }).click();
-    const days = h.page.getByRole("grid").getByRole("button");
-    await days.first().waitFor();
-    // The first of this month has passed (or is today); any later day after today cannot be picked.
+    await dialog(h.page).getByRole("button", { name: "Date of Record (Optional) Pick a date" }).click();
+    const day = (date: Date) => h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(date, "MMMM do, yyyy")) });
     const firstOfMonth = new Date();
     firstOfMonth.setDate(1);
-    await days.filter({ hasText: /^1$/ }).first().click();
     const tomorrow = new Date(Date.now() + 86_400_000);
-    if (tomorrow.getMonth() === firstOfMonth.getMonth()) {
-      await expect.poll(async () => {
-        await dialog(h.page).getByRole("button", { name: /^Date of Record/ }).click();
-        return h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(tomorrow, "MMMM do, yyyy")) }).isDisabled();
-      }).toBe(true);
-      await h.page.keyboard.press("Escape");
-    }
+    if (tomorrow.getMonth() === firstOfMonth.getMonth()) expect(await day(tomorrow).isDisabled()).toBe(true);
+    await day(firstOfMonth).click();
     await dialog(h.page).getByRole("button", { name: `Date of Record (Optional) ${format(firstOfMonth, "PPP")}` }).waitFor();
     await pickFile(h.page, pdfFile());
     await expect.poll(() => fileButton(h.page).textContent()).toContain("blood-report.pdf");
@@ -135,7 +127,11 @@ describe("health locker screen", () => {
     await toastShown(h.page, "Upload Started", "blood-report.pdf is being uploaded. It will appear here shortly.");
     await dialog(h.page).waitFor({ state: "hidden" });
     expect(await cards(h.page).count()).toBe(0);
+    // A slow listing keeps the reload's placeholders on screen long enough to see them.
+    await h.dev.fault({ path: `${DOCUMENTS}/users/${uid}:runQuery`, method: "POST", delayMs: 1000, times: 1 });
+    await expect.poll(() => h.page.locator("[data-slot=skeleton]").count(), { timeout: 10000 }).toBe(3);
     await card(h.page, "blood-report.pdf").waitFor({ timeout: 15000 });
+    expect(await h.page.locator("[data-slot=skeleton]").count()).toBe(0);
     const text = await card(h.page, "blood-report.pdf").innerText();
     expect(text).toContain(`Uploaded on ${format(new Date(), "PPP")}`);
     expect(text).toContain("For: Myself");
@@ -200,13 +196,13 @@ describe("health locker screen", () => {
     expect(await target.count()).toBe(1);
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
 
+    // The record's fileName is what the backend stored, so read it rather than guess it.
+    const [record] = (await h.dev.document(`users/${uid}/healthLocker`)).documents;
     // A slow answer shows the busy state until it ends.
     await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 1500, times: 1 });
     await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => confirm.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
-    // The record's fileName is what the backend stored, so read it rather than guess it.
-    const [record] = (await h.dev.document(`users/${uid}/healthLocker`)).documents;
     await toastShown(h.page, "Document deleted", `${record.fields.fileName} deleted.`);
     await target.waitFor({ state: "detached" });
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toEqual([]);
@@ -265,7 +261,7 @@ describe("health locker screen", () => {
   });
 
   it("reports a refused upload and keeps the dialog, and a failed listing", async () => {
-    await h.signIn(PHONE);
+    const { uid } = await h.signIn(PHONE);
     await openLocker(h);
     await uploadButton(h.page).click();
     await choose(h.page, "Record Type", "Insurance Documents");
@@ -277,7 +273,7 @@ describe("health locker screen", () => {
     expect(await fileButton(h.page).textContent()).toContain("policy.pdf");
     expect(await dialog(h.page).getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
 
-    await h.dev.fault({ path: DOCUMENTS, method: "POST", status: 500, times: 1 });
+    await h.dev.fault({ path: `${DOCUMENTS}/users/${uid}:runQuery`, method: "POST", status: 500, times: 1 });
     await h.page.reload();
     await h.waitForStartup();
     await toastShown(h.page, "Error", "Failed to load documents.");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { connectFirestoreEmulator, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
@@ -69,6 +69,7 @@ async function memberNames(page: Page): Promise<string[]> {
 
 describe("profile screen", () => {
   const h = useHarness();
+  afterEach(() => { if (process.env.DEBUG_PROFILE) console.log(h.console.map((l) => `${l.type}: ${l.text}`).join("\n")); }); // DEBUG-TEMP
 
   it("shows placeholders while the document loads, then the three cards filled from it", async () => {
     const { uid } = await h.signIn();
@@ -339,7 +340,7 @@ describe("profile screen", () => {
     const phoneNumber = "+919876512345";
     await h.goto("/login");
     await h.page.getByLabel("Phone Number").fill(phoneNumber.slice(3));
-    await h.page.getByRole("checkbox", { name: "I agree to the terms and conditions" }).click();
+    await h.page.getByRole("checkbox", { name: "I agree to the terms and conditions" }).check();
     await h.page.getByRole("button", { name: "Send OTP" }).click();
     await h.page.getByLabel("One-Time Password").waitFor();
     await expect.poll(() => h.dev.latestCode(phoneNumber).catch(() => null)).not.toBeNull();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { connectFirestoreEmulator, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import type { ReceivedAlert } from "./harness/devClient.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 
@@ -62,6 +62,15 @@ function text(value: string) {
 
 async function toastShown(page: Page, title: string, description: string) {
   await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor();
+}
+
+/** Waits until the element shows this text. */
+async function showing(locator: Locator, shown: string) {
+  await locator.filter({ hasText: shown }).waitFor();
+}
+
+async function enabled(locator: Locator) {
+  await locator.and(locator.page().locator(":enabled")).waitFor();
 }
 
 function combobox(page: Page, label: string) {
@@ -136,11 +145,11 @@ describe("home screen", () => {
 
     await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
     const select = combobox(page, "Select a Nearby Hospital");
-    await expect.poll(() => select.innerText()).toContain("Loading hospitals...");
+    await showing(select, "Loading hospitals...");
     expect(await select.isDisabled()).toBe(true);
     expect(await button(page, "SOS").isDisabled()).toBe(true);
 
-    await expect.poll(() => select.innerText()).toContain("Select a hospital");
+    await showing(select, "Select a hospital");
     expect(await select.isEnabled()).toBe(true);
     expect(await button(page, "SOS").isDisabled()).toBe(true);
     expect(await page.getByText("Tapping SOS will instantly send an alert to the selected hospital along with your uploaded medical records.").isVisible()).toBe(true);
@@ -150,7 +159,7 @@ describe("home screen", () => {
     // Each item names the hospital above its address.
     expect(await lotus.innerText()).toMatch(new RegExp(`^${LOTUS.name}\\s+22, 80 Feet Road`));
     await lotus.click();
-    await expect.poll(() => select.innerText()).toContain(LOTUS.name);
+    await showing(select, LOTUS.name);
 
     await button(page, "SOS").click();
     await page.waitForURL((url) => url.pathname === "/sos" && url.searchParams.get("hospital") === LOTUS.id);
@@ -158,7 +167,7 @@ describe("home screen", () => {
 
     await page.goBack();
     await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
-    await expect.poll(() => combobox(page, "Select a Nearby Hospital").innerText()).toContain(LOTUS.name);
+    await showing(combobox(page, "Select a Nearby Hospital"), LOTUS.name);
     expect(await button(page, "SOS").isEnabled()).toBe(true);
   });
 
@@ -168,7 +177,7 @@ describe("home screen", () => {
     await h.goto("/");
     const select = combobox(h.page, "Select a Nearby Hospital");
 
-    await expect.poll(() => select.innerText()).toContain("Select a hospital");
+    await showing(select, "Select a hospital");
     expect(await select.isDisabled()).toBe(true);
     expect(await button(h.page, "SOS").isDisabled()).toBe(true);
   });
@@ -316,7 +325,7 @@ describe("SOS flow", () => {
     await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m2": deleteField() });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
 
-    await expect.poll(() => combobox(page, "Who is this SOS for?").innerText()).toContain("Myself");
+    await showing(combobox(page, "Who is this SOS for?"), "Myself");
     await combobox(page, "Who is this SOS for?").click();
     expect(await page.getByRole("option").allInnerTexts()).toEqual(["Myself", "Asha"]);
   });
@@ -336,7 +345,7 @@ describe("SOS flow", () => {
     await toastShown(page, "Failed to Send Alert", "SOS trigger failed");
     expect(await page.getByRole("heading", { name: "Confirm Alert Details" }).isVisible()).toBe(true);
     expect(await badges(page)).toEqual(["High Fever"]);
-    await expect.poll(() => button(page, "Send Alert").isEnabled()).toBe(true);
+    await enabled(button(page, "Send Alert"));
     expect(await h.dev.alerts()).toEqual([]);
 
     // Nothing was lost: the next tap sends.
@@ -359,6 +368,26 @@ describe("SOS flow", () => {
     expect(alert.status).toBe("withdrawn");
   });
 
+  it("still withdraws and ends on the home screen when the patient leaves meanwhile", async () => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "Sudden Numbness or Weakness");
+    await goToStepTwo(page);
+    await sendAndSucceed(page);
+    await h.dev.fault({ path: "/functions/withdrawSOS", method: "POST", delayMs: 1500, times: 1 });
+
+    await button(page, "Withdraw Alert").click();
+    expect(await button(page, "Withdraw Alert").isDisabled()).toBe(true);
+    expect(h.console.some((line) => line.text === "Withdrawing alert...")).toBe(true);
+    await page.getByRole("navigation").getByRole("link", { name: "Profile" }).click();
+    await page.waitForURL((url) => url.pathname === "/profile");
+
+    await toastShown(page, "Alert Withdrawn", "The emergency alert has been successfully cancelled.");
+    await page.waitForURL((url) => url.pathname === "/");
+    expect((await onlyAlert(h)).status).toBe("withdrawn");
+  });
+
   it("keeps the success view when the withdraw is refused, and lets the patient try again", async () => {
     await h.signIn();
     await openFlow(h);
@@ -373,7 +402,7 @@ describe("SOS flow", () => {
     expect(await page.getByRole("heading", { name: "Alert Sent Successfully" }).isVisible()).toBe(true);
     expect((await onlyAlert(h)).status).toBe("active");
 
-    await expect.poll(() => button(page, "Withdraw Alert").isEnabled()).toBe(true);
+    await enabled(button(page, "Withdraw Alert"));
     await button(page, "Withdraw Alert").click();
     await page.waitForURL((url) => url.pathname === "/");
     expect((await onlyAlert(h)).status).toBe("withdrawn");
@@ -462,7 +491,33 @@ describe("voice note", () => {
     expect(await button(page, /Stop Recording/).count()).toBe(0);
   });
 
-  it("sends the alert without the note when its upload is refused, keeping the note", async () => {
+  it("keeps the note through a failed send and uploads it anew with the next one", async () => {
+    const { uid } = await h.signIn();
+    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
+    await openFlow(h);
+    const { page } = h;
+    await startRecording(page);
+    await button(page, /Stop Recording/).click();
+    await page.getByText(/✓ Voice note recorded/).waitFor();
+    await tick(page, "Head Injury");
+    await goToStepTwo(page);
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", status: 200, body: { success: false }, times: 1 });
+
+    const first = (await send(page)) as { audioPath: string };
+    await toastShown(page, "Failed to Send Alert", "SOS trigger failed");
+    await enabled(button(page, "Back"));
+    await button(page, "Back").click();
+    await page.getByText(/✓ Voice note recorded/).waitFor();
+    await goToStepTwo(page);
+    const second = (await sendAndSucceed(page)) as { audioPath: string };
+
+    expect(second.audioPath).not.toBe(first.audioPath);
+    expect((await onlyAlert(h)).audioPath).toBe(second.audioPath);
+    const stored = await h.dev.objects(`users/${uid}/sos-audio/`);
+    expect(stored.map((object) => object.path).sort()).toEqual([first.audioPath, second.audioPath].sort());
+  });
+
+  it("sends the alert without the note when its upload is refused", async () => {
     await h.signIn();
     await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
     await openFlow(h);
@@ -481,6 +536,8 @@ describe("voice note", () => {
     expect(await sent).toMatchObject({ audioPath: null });
     await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
     await toastShown(page, "Alert Sent!", "Emergency services have been notified. They will be prepared by the time you reach the hospital.");
+    // One toast at a time: the alert's outcome replaces the upload's notice.
+    expect(await page.getByRole("status").filter({ hasText: "Voice note upload failed" }).count()).toBe(0);
     expect((await onlyAlert(h)).audioPath).toBeNull();
   });
 });

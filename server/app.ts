@@ -174,7 +174,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     const limit = rawPath.startsWith("/v0/") ? MAX_UPLOAD_BODY : MAX_JSON_BODY;
     const body = await readBody(message, limit);
     if (body === "dropped") return void message.socket.destroy();
-    if (body === "too-large") return send(res, cors, { status: 413, body: errorBody(413, "Request body too large") });
+    if (body === "too-large" || body === "far-too-large") {
+      // Past what we are willing to read, the connection cannot carry another request.
+      const close: Record<string, string> = body === "far-too-large" ? { Connection: "close" } : {};
+      return send(res, { ...cors, ...close }, { status: 413, body: errorBody(413, "Request body too large") });
+    }
 
     const unsafe = pathProblem(rawPath);
     if (unsafe) return send(res, cors, { status: 400, body: errorBody(400, `Bad request path: ${unsafe}`) });
@@ -342,7 +346,7 @@ function preflightHeaders(message: IncomingMessage): Record<string, string> {
 }
 
 /** The whole body, or what went wrong; an oversize body is read to its end (up to a point) so the 413 reaches the client. */
-function readBody(message: IncomingMessage, limit: number): Promise<Buffer | "too-large" | "dropped"> {
+function readBody(message: IncomingMessage, limit: number): Promise<Buffer | "too-large" | "far-too-large" | "dropped"> {
   return new Promise((done) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -350,7 +354,7 @@ function readBody(message: IncomingMessage, limit: number): Promise<Buffer | "to
     const declared = Number(message.headers["content-length"] ?? NaN);
     if (Number.isFinite(declared) && declared > MAX_DISCARDED_BYTES) {
       settled = true;
-      done("dropped");
+      done("far-too-large");
       return;
     }
     message.on("data", (chunk: Buffer) => {
@@ -358,7 +362,8 @@ function readBody(message: IncomingMessage, limit: number): Promise<Buffer | "to
       if (size <= limit) chunks.push(chunk);
       else if (size > MAX_DISCARDED_BYTES && !settled) {
         settled = true;
-        done("dropped");
+        message.pause();
+        done("far-too-large");
       }
     });
     message.on("end", () => {

@@ -335,7 +335,7 @@ function compareNumbers(a: Value, b: Value): number {
     return x < y ? -1 : x > y ? 1 : 0;
   }
   if ("integerValue" in a && "doubleValue" in b) return compareIntegerWithDouble(BigInt(a.integerValue), doubleOf(b.doubleValue));
-  if ("doubleValue" in a && "integerValue" in b) return -compareIntegerWithDouble(BigInt(b.integerValue), doubleOf(a.doubleValue));
+  if ("doubleValue" in a && "integerValue" in b) return -compareIntegerWithDouble(BigInt(b.integerValue), doubleOf(a.doubleValue)) || 0;
   if ("doubleValue" in a && "doubleValue" in b) return compareDoubles(doubleOf(a.doubleValue), doubleOf(b.doubleValue));
   return 0;
 }

@@ -213,7 +213,8 @@ export async function handleFirestore(req: Req, ctx: Ctx): Promise<Reply | null>
 
   if (req.method === "POST" && rpc === "batchGet" && segments.length === 0) return batchGet(req, ctx, caller, route.database);
   if (req.method === "POST" && rpc === "commit" && segments.length === 0) return commit(req, ctx, caller, route.database);
-  if (req.method === "POST" && rpc === "runQuery" && segments.length % 2 === 0) {
+  if (req.method === "POST" && rpc === "runQuery") {
+    if (segments.length % 2 === 1) throw invalid("A query's parent must be a document or the database root");
     return runQuery(req, ctx, caller, route.database, segments);
   }
   if (req.method === "GET" && rpc === null && segments.length > 0) return getResource(ctx, caller, route.database, segments);

@@ -26,7 +26,7 @@ export function isObjectName(name: string): boolean {
   return (
     name !== "" &&
     Buffer.byteLength(name) <= 1024 &&
-    !/[\u0000-\u001f\u007f\\]/.test(name) &&
+    ![...name].some((c) => c < " " || c === "\u007f" || c === "\\") &&
     name.split("/").every((part) => part !== "" && part !== "." && part !== "..")
   );
 }
@@ -124,10 +124,13 @@ export function parseMultipart(body: Buffer, boundary: string): Part[] {
     const after = body.subarray(pos, pos + 2).toString("latin1");
     if (after === "--") return parts;
     if (after !== "\r\n") throw badRequest("Malformed multipart body");
-    const headerEnd = body.indexOf("\r\n\r\n", pos + 2);
+    const headerStart = pos + 2;
+    // A part may have no headers at all: its blank line follows the boundary line at once.
+    const bare = body.subarray(headerStart, headerStart + 2).toString("latin1") === "\r\n";
+    const headerEnd = bare ? headerStart - 2 : body.indexOf("\r\n\r\n", headerStart);
     if (headerEnd < 0) throw badRequest("Malformed multipart part");
     const headers: Record<string, string> = {};
-    const headerText = body.subarray(pos + 2, headerEnd).toString("latin1");
+    const headerText = bare ? "" : body.subarray(headerStart, headerEnd).toString("latin1");
     for (const line of headerText.split("\r\n")) {
       if (line === "") continue;
       const colon = line.indexOf(":");

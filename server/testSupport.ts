@@ -49,6 +49,7 @@ export function useBackend(opts: StartOptions = {}): TestBackend {
   return harness;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Answer<T = any> {
   status: number;
   body: T;

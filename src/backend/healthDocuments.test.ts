@@ -252,9 +252,9 @@ describe("deleteHealthLockerDocument", () => {
   it("raises the HTTP client's own message when the connection drops", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await dev.fault({ path: DELETE_PATH, method: "POST", times: 1, drop: true });
-    const failure = deleteHealthLockerDocument("some-document");
-    await expect(failure).rejects.toThrow(Error);
-    const error = await failure.catch((e: unknown) => e);
+    const error = await deleteHealthLockerDocument("some-document").catch((e: unknown) => e);
+    // fetch's own failure, passed on unchanged.
+    expect(error).toBeInstanceOf(TypeError);
     expect(errors).toHaveBeenCalledWith("deleteHealthLockerDocument error", error);
   });
 

@@ -19,6 +19,6 @@ export async function fetchHospitals(): Promise<Hospital[]> {
     return snapshot.docs.map((entry) => ({ id: entry.id, ...entry.data() }) as Hospital);
   } catch (error) {
     console.error("Error fetching hospitals:", error);
-    throw new Error("Failed to fetch hospitals.");
+    throw new Error("Failed to fetch hospitals.", { cause: error });
   }
 }

@@ -1,6 +1,6 @@
 // The user profile store with the real SDK against the shared local backend (see vitest.config.ts).
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
-import { PhoneAuthProvider, signInWithCredential, signInWithCustomToken } from "firebase/auth";
+import { PhoneAuthCredential, signInWithCredential, signInWithCustomToken } from "firebase/auth";
 import { requireBackendConfig } from "./config";
 import { getIdentityClient } from "./firebaseApp";
 import {
@@ -51,7 +51,9 @@ async function signInWithoutDocument(phoneNumber: string): Promise<string> {
   );
   const { messages } = await call<{ messages: { sessionInfo: string; code: string }[] }>("GET", "/__dev/sms");
   const code = messages.find((message) => message.sessionInfo === sent.sessionInfo)!.code;
-  const { user } = await signInWithCredential(getIdentityClient(), PhoneAuthProvider.credential(sent.sessionInfo, code));
+  // PhoneAuthProvider needs a browser; the credential it would make is the same one.
+  const credential = PhoneAuthCredential.fromJSON({ verificationId: sent.sessionInfo, verificationCode: code })!;
+  const { user } = await signInWithCredential(getIdentityClient(), credential);
   return user.uid;
 }
 

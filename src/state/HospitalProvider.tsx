@@ -44,7 +44,7 @@ export function HospitalProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!authReady) return;
     let active = true;
-    setIsLoading(true);
+    // isLoading is still true here: authReady turns true only once, so this load runs only once.
     // No bearer token: the directory loads whether or not anyone is signed in.
     apiRequest("/getHospitals")
       .then((response) => {

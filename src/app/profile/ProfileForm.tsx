@@ -128,7 +128,10 @@ export default function ProfileForm() {
     setAdding(true);
     try {
       const id = await addFamilyMember(uid, name);
-      setMembers((shown) => (shown !== null && shown.uid === uid ? { uid, list: [...shown.list, { id, name }] } : shown));
+      // After a failed load there is no list yet: the member starts one. A list of another user is left alone.
+      setMembers((shown) =>
+        shown === null || shown.uid === uid ? { uid, list: [...(shown?.list ?? []), { id, name }] } : shown,
+      );
       setNewMemberName("");
     } catch (error) {
       console.error("Error adding family member:", error);

@@ -36,7 +36,9 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
   const [hospitals, setHospitals] = useState<Hospital[]>([]);
   const [documents, setDocuments] = useState<HealthDocument[]>([]);
   const [familyMembers, setFamilyMembers] = useState<FamilyMember[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The user whose loading has ended; loading is under way while the signed-in user is another one.
+  const [loadedFor, setLoadedFor] = useState<typeof user>(null);
+  const latestUser = useRef(user);
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
@@ -46,11 +48,8 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
   const withdrawingNow = useRef(false);
 
   useEffect(() => {
-    if (sessionLoading) return;
-    if (!user) {
-      setLoading(false);
-      return;
-    }
+    latestUser.current = user;
+    if (sessionLoading || !user) return;
     const uid = user.uid;
 
     // Reloads may overlap; each replaces the list when it ends, so the last to end wins.
@@ -64,7 +63,6 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
       }
     };
 
-    setLoading(true);
     const onFocus = () => void loadFamilyMembers();
     window.addEventListener("focus", onFocus);
     void (async () => {
@@ -77,7 +75,8 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
         console.error("sos-flow: failed to load initial data", error);
         toast({ variant: "destructive", title: "Failed to load initial data", description: "Please try again later." });
       } finally {
-        setLoading(false);
+        // A pass for an earlier user that ends late must not bring the skeleton back.
+        if (latestUser.current === user) setLoadedFor(user);
       }
     })();
     return () => window.removeEventListener("focus", onFocus);
@@ -173,7 +172,7 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
   };
 
   if (sessionLoading) return null;
-  if (loading) return <SosSkeleton />;
+  if (user && loadedFor !== user) return <SosSkeleton />;
 
   const hospital = hospitals.find((h) => h.id === hospitalId);
   const personLabel =

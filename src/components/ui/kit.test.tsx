@@ -8,6 +8,7 @@ import { Dialog, DialogContent, DialogDescription, DialogTitle, DialogTrigger } 
 import { Form, FormControl, FormDescription, FormField, FormItem, FormLabel, FormMessage } from "./Form";
 import { Input } from "./Input";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "./Select";
+import { Toast, ToastClose, ToastDescription, ToastProvider, ToastTitle, ToastViewport } from "./Toast";
 
 // jsdom lacks the layout and pointer APIs that Radix's popper and select call.
 beforeAll(() => {
@@ -76,6 +77,53 @@ describe("Form field", () => {
   });
 });
 
+function PhoneForm() {
+  const form = useForm<{ phone: string }>({ defaultValues: { phone: "" } });
+  return (
+    <Form {...form}>
+      <form onSubmit={form.handleSubmit(() => {})}>
+        <FormField
+          control={form.control}
+          name="phone"
+          rules={{ pattern: { value: /^\d{10}$/, message: "Enter 10 digits" } }}
+          render={({ field }) => (
+            <FormItem>
+              <FormLabel>Mobile number</FormLabel>
+              <FormControl>
+                <Input type="tel" {...field} />
+              </FormControl>
+              <FormMessage />
+            </FormItem>
+          )}
+        />
+        <Button type="submit">Send</Button>
+      </form>
+    </Form>
+  );
+}
+
+describe("Form field without a description", () => {
+  it("points the control only at elements that exist: nothing at first, then the message", async () => {
+    render(<PhoneForm />);
+    const input = screen.getByLabelText("Mobile number");
+    expect(input.hasAttribute("aria-describedby")).toBe(false);
+
+    await act(async () => fireEvent.change(input, { target: { value: "12345" } }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    const message = screen.getByRole("alert");
+    expect(message.textContent).toBe("Enter 10 digits");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    expect(input.getAttribute("aria-describedby")).toBe(message.id);
+    expect(document.getElementById(message.id)).toBe(message);
+
+    await act(async () => fireEvent.change(input, { target: { value: "9876543210" } }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(input.getAttribute("aria-invalid")).toBe("false");
+    expect(input.hasAttribute("aria-describedby")).toBe(false);
+  });
+});
+
 describe("DialogContent", () => {
   function Example({ showCloseButton }: { showCloseButton?: boolean }) {
     return (
@@ -97,6 +145,20 @@ describe("DialogContent", () => {
     expect(dialog.contains(document.activeElement)).toBe(true);
 
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Close" })));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it("closes on Escape and gives focus back to the trigger", async () => {
+    render(<Example />);
+    const trigger = screen.getByRole("button", { name: "Open terms" });
+    trigger.focus();
+    await act(async () => fireEvent.click(trigger));
+    const dialog = screen.getByRole("dialog", { name: "Terms" });
+    expect(dialog.getAttribute("aria-describedby")).toBe(screen.getByText("Read them.").id);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: "Escape" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(trigger);
   });
@@ -124,9 +186,8 @@ describe("Button", () => {
 });
 
 describe("Select", () => {
-  it("shows the placeholder, then the chosen item's label", async () => {
-    const onValueChange = vi.fn();
-    render(
+  function Gender({ onValueChange }: { onValueChange: (value: string) => void }) {
+    return (
       <Select onValueChange={onValueChange}>
         <SelectTrigger aria-label="Gender">
           <SelectValue placeholder="Select your gender" />
@@ -134,17 +195,45 @@ describe("Select", () => {
         <SelectContent>
           <SelectItem value="male">Male</SelectItem>
           <SelectItem value="female">Female</SelectItem>
+          <SelectItem value="other">Other</SelectItem>
         </SelectContent>
-      </Select>,
+      </Select>
     );
+  }
+
+  it("is chosen with the keyboard alone and shows the chosen item's label", async () => {
+    const onValueChange = vi.fn();
+    render(<Gender onValueChange={onValueChange} />);
     const trigger = screen.getByRole("combobox", { name: "Gender" });
     expect(trigger.textContent).toBe("Select your gender");
 
-    await act(async () => fireEvent.keyDown(trigger, { key: "Enter" }));
-    await act(async () => fireEvent.click(screen.getByRole("option", { name: "Female" })));
+    trigger.focus();
+    await act(async () => fireEvent.keyDown(trigger, { key: "ArrowDown" }));
+    expect(screen.getByRole("listbox")).toBeTruthy();
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["Male", "Female", "Other"]);
+    // Radix moves focus to the first item once it has been laid out.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(document.activeElement?.textContent).toBe("Male");
 
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" }));
+    expect(document.activeElement?.textContent).toBe("Female");
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: "Enter" }));
+
+    expect(onValueChange).toHaveBeenCalledTimes(1);
     expect(onValueChange).toHaveBeenCalledWith("female");
+    expect(screen.queryByRole("listbox")).toBeNull();
     expect(trigger.textContent).toBe("Female");
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it("is chosen by tapping an option", async () => {
+    const onValueChange = vi.fn();
+    render(<Gender onValueChange={onValueChange} />);
+    const trigger = screen.getByRole("combobox", { name: "Gender" });
+    await act(async () => fireEvent.keyDown(trigger, { key: "Enter" }));
+    await act(async () => fireEvent.click(screen.getByRole("option", { name: "Other" })));
+    expect(onValueChange).toHaveBeenCalledWith("other");
+    expect(trigger.textContent).toBe("Other");
   });
 });
 
@@ -174,5 +263,29 @@ describe("Calendar", () => {
 
     const late = screen.getAllByRole("button").find((b) => b.textContent === "25");
     expect(late?.hasAttribute("disabled")).toBe(true);
+    await act(async () => fireEvent.click(late!));
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    // The last allowed day stays open.
+    const last = screen.getAllByRole("button").find((b) => b.textContent === "20");
+    expect(last?.hasAttribute("disabled")).toBe(false);
+  });
+});
+
+describe("Toast", () => {
+  it("names its icon-only close control and closes when it is used", async () => {
+    const onOpenChange = vi.fn();
+    render(
+      <ToastProvider>
+        <Toast open onOpenChange={onOpenChange}>
+          <ToastTitle>Saved</ToastTitle>
+          <ToastDescription>Your profile was saved.</ToastDescription>
+          <ToastClose />
+        </Toast>
+        <ToastViewport />
+      </ToastProvider>,
+    );
+    expect(screen.getByRole("region", { name: /Notifications/ })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Close" })));
+    expect(onOpenChange).toHaveBeenCalledWith(false);
   });
 });

@@ -1,0 +1,193 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useHarness, type ConsoleLine } from "./harness/harness.ts";
+
+const REDIRECT_LINE = "[AuthContext] No user - redirecting to /login";
+const SPLASH_LINE = "[SplashController] Hiding splash (cold start)";
+const NOT_FOUND_TITLE = "404: This page could not be found.";
+const OTHER_SCREENS = /\/(HomeScreen|DocumentList|ProfileForm|SosPage)-[\w-]+\.js$/;
+
+const count = (lines: ConsoleLine[], text: string) => lines.filter((l) => l.text.includes(text)).length;
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+async function signOutInPage(page: Page) {
+  await page.evaluate(() =>
+    (window as unknown as { __tavrinTest: { signOut(): Promise<void> } }).__tavrinTest.signOut(),
+  );
+}
+
+describe("page shell and start-up", () => {
+  const h = useHarness();
+
+  it("is the start-up screen and an empty notifications region before any script runs", async () => {
+    const context = await h.browser.newContext({ javaScriptEnabled: false, viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(h.url("/profile"));
+      expect(await page.title()).toBe("Tavrin Patient");
+      expect(await page.locator("html").getAttribute("lang")).toBe("en");
+      expect(await page.locator('meta[name="description"]').getAttribute("content")).toBe("Your trusted health companion");
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+      for (const part of ["width=device-width", "initial-scale=1", "maximum-scale=1", "user-scalable=no", "viewport-fit=cover"]) {
+        expect(viewport).toContain(part);
+      }
+      await expect.poll(() => page.getByText("Loading...", { exact: true }).isVisible()).toBe(true);
+      const region = page.getByRole("region", { name: "Notifications (F8)" });
+      expect(await region.count()).toBe(1);
+      expect(await region.locator("li").count()).toBe(0);
+      expect(await page.locator("body").innerText()).toBe("Loading...");
+      const look = await page.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        overflow: getComputedStyle(document.body).overflow,
+      }));
+      expect(look).toEqual({ background: "rgb(15, 23, 42)", overflow: "hidden" });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("takes a signed-out visitor from the start-up screen to the login screen, replacing the route", async () => {
+    await h.goto("/login");
+    const entries = await historyLength(h.page);
+    await h.page.goto(h.url("/profile"));
+    await h.waitForStartup();
+    await expect.poll(() => pathOf(h.page)).toBe("/login");
+    await h.page.getByRole("heading", { level: 1 }).first().waitFor();
+    // Replaced, not pushed: /profile's entry became /login's, so going back lands on the first /login.
+    expect(await historyLength(h.page)).toBe(entries + 1);
+    await h.page.goBack();
+    expect(pathOf(h.page)).toBe("/login");
+    expect(await historyLength(h.page)).toBe(entries + 1);
+    expect(count(h.console, REDIRECT_LINE)).toBe(1);
+  });
+
+  it("leaves a signed-out visitor on /login without a redirect", async () => {
+    await h.goto("/login");
+    await h.page.getByRole("heading", { level: 1 }).first().waitFor();
+    expect(pathOf(h.page)).toBe("/login");
+    expect(count(h.console, REDIRECT_LINE)).toBe(0);
+    expect(count(h.console, SPLASH_LINE)).toBe(1);
+    await expect.poll(() => count(h.console, "[SplashController] ✅ Splash hidden")).toBe(1);
+  });
+
+  it("sends a signed-out visitor of an unknown path to /login, replacing the route", async () => {
+    await h.goto("/login");
+    const entries = await historyLength(h.page);
+    await h.page.goto(h.url("/settings"));
+    await expect.poll(() => pathOf(h.page)).toBe("/login");
+    expect(await historyLength(h.page)).toBe(entries + 1);
+    await expect.poll(() => h.page.title()).toBe("Tavrin Patient");
+    expect(count(h.console, REDIRECT_LINE)).toBe(1);
+  });
+
+  it("keeps the start-up screen until the identity client's first report", async () => {
+    await h.signIn();
+    // A signed-in identity client checks its stored user with the backend before it first reports.
+    await h.dev.fault({ path: "/identitytoolkit.googleapis.com/v1/accounts:lookup", delayMs: 1500, times: 1 });
+    const lookup = h.page.waitForRequest((r) => r.url().includes("accounts:lookup"));
+    const answered = h.page.waitForResponse((r) => r.url().includes("accounts:lookup"));
+    await h.page.goto(h.url("/"));
+    await lookup;
+    expect(await h.page.getByText("Loading...", { exact: true }).isVisible()).toBe(true);
+    expect(await h.page.getByRole("navigation", { name: "Main" }).count()).toBe(0);
+    await answered;
+    await h.waitForStartup();
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+  });
+
+  it("cold-starts a signed-in patient on / without a redirect, and a sign-out on /profile ends on /login", async () => {
+    await h.signIn();
+    h.console.splice(0);
+    await h.goto("/");
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    expect(pathOf(h.page)).toBe("/");
+
+    await h.page.getByRole("link", { name: "Profile" }).click();
+    await expect.poll(() => pathOf(h.page)).toBe("/profile");
+    await h.page.getByRole("heading", { name: "Profile" }).waitFor();
+    const before = await historyLength(h.page);
+    await signOutInPage(h.page);
+    await expect.poll(() => pathOf(h.page)).toBe("/login");
+    expect(await historyLength(h.page)).toBe(before);
+    expect(count(h.console, REDIRECT_LINE)).toBe(1);
+    // Sign-in and sign-out changed the session several times within this one load; the splash was hidden once.
+    expect(count(h.console, SPLASH_LINE)).toBe(1);
+  });
+});
+
+describe("app frame", () => {
+  const h = useHarness();
+
+  const nav = () => h.page.getByRole("navigation", { name: "Main" });
+  const activeItems = () =>
+    nav().locator('a[aria-current="page"]').allInnerTexts().then((texts) => texts.map((t) => t.trim()));
+
+  it("highlights only the item of the exact path and navigates by tapping", async () => {
+    await h.signIn();
+    await h.goto("/");
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    expect(await activeItems()).toEqual(["Home"]);
+
+    for (const [label, path] of [["Health Locker", "/health-locker"], ["Profile", "/profile"], ["Home", "/"]] as const) {
+      await nav().getByRole("link", { name: label }).tap();
+      await expect.poll(() => pathOf(h.page)).toBe(path);
+      await expect.poll(activeItems).toEqual([label]);
+    }
+
+    await h.goto("/sos?hospital=none");
+    await nav().waitFor();
+    expect(await activeItems()).toEqual([]);
+  });
+
+  it("shows the header only on wide screens", async () => {
+    await h.signIn();
+    await h.goto("/");
+    await nav().waitFor();
+    const header = h.page.getByRole("banner");
+    expect(await header.isVisible()).toBe(false);
+    await h.page.setViewportSize({ width: 1024, height: 768 });
+    await expect.poll(() => header.isVisible()).toBe(true);
+    expect((await header.innerText()).trim()).toBe("tavrin");
+  });
+
+  it("shows the not-found view with its document title on an unknown path", async () => {
+    await h.signIn();
+    await h.goto("/settings");
+    await h.page.getByText("This page could not be found.", { exact: true }).waitFor();
+    expect(await h.page.getByRole("heading", { name: "404" }).isVisible()).toBe(true);
+    expect(await h.page.title()).toBe(NOT_FOUND_TITLE);
+    expect(await nav().count()).toBe(0);
+    expect(pathOf(h.page)).toBe("/settings");
+  });
+
+  it("labels the notifications region", async () => {
+    await h.goto("/login");
+    expect(await h.page.getByRole("region", { name: "Notifications (F8)" }).count()).toBe(1);
+  });
+});
+
+describe("code splitting", () => {
+  const h = useHarness();
+
+  it("fetches on the first load of /login no chunk of another screen and no database or object-store SDK", async () => {
+    const scripts: { url: string; body: Promise<string> }[] = [];
+    h.page.on("response", (response) => {
+      const url = response.url();
+      if (new URL(url).pathname.endsWith(".js")) scripts.push({ url, body: response.text() });
+    });
+    await h.goto("/login");
+    await h.page.getByRole("heading", { level: 1 }).first().waitFor();
+    await h.page.waitForLoadState("networkidle");
+
+    const names = scripts.map((s) => new URL(s.url).pathname);
+    expect(names.some((n) => /\/LoginForm-[\w-]+\.js$/.test(n))).toBe(true);
+    expect(names.filter((n) => OTHER_SCREENS.test(n))).toEqual([]);
+    for (const script of scripts) {
+      const body = await script.body;
+      // The endpoints' host names are compiled into each SDK and nowhere else.
+      expect(body.includes("firestore.googleapis.com"), script.url).toBe(false);
+      expect(body.includes("firebasestorage.googleapis.com"), script.url).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,192 @@
+import { connect } from "node:net";
+import { describe, expect, it } from "vitest";
+import { SEED_HOSPITALS } from "./seed.ts";
+import { call, phoneSignIn, rawRequest, sendCode, useBackend } from "./testSupport.ts";
+
+const t = useBackend();
+const dev = (method: string, path: string, body?: unknown) => call(t.url, method, `/__dev/${path}`, body);
+
+describe("dev endpoints", () => {
+  it("lists sent codes newest first", async () => {
+    const first = await sendCode(t.url, "+919900000001");
+    const second = await sendCode(t.url, "+919900000002");
+    const { messages } = (await dev("GET", "sms")).body;
+    expect(messages).toEqual([
+      { phoneNumber: "+919900000002", code: second.code, sessionInfo: second.sessionInfo, sentAt: expect.any(String) },
+      { phoneNumber: "+919900000001", code: first.code, sessionInfo: first.sessionInfo, sentAt: expect.any(String) },
+    ]);
+  });
+
+  it("creates or finds a patient with its user document", async () => {
+    const made = await dev("POST", "users", { phoneNumber: "+919900000010" });
+    expect(made.body).toEqual({ uid: expect.any(String), customToken: expect.any(String) });
+    expect((await dev("POST", "users", { phoneNumber: "+919900000010" })).body.uid).toBe(made.body.uid);
+    // The same patient as the SMS sign-in of that number.
+    expect((await phoneSignIn(t.url, "+919900000010")).uid).toBe(made.body.uid);
+    const doc = (await dev("GET", `documents?path=users/${made.body.uid}`)).body;
+    expect(doc.tavrinId).toMatch(/^TAV-[A-Z0-9]{8}$/);
+    expect(doc.profile.contactNumber).toBe("+919900000010");
+    expect((await dev("POST", "users", { phoneNumber: "98765" })).status).toBe(400);
+  });
+
+  it("reads a document, a missing document and a collection, and refuses other paths", async () => {
+    const hospital = SEED_HOSPITALS[1];
+    expect((await dev("GET", `documents?path=hospitals/${hospital.id}`)).body).toEqual({
+      name: hospital.name,
+      address: hospital.address,
+      city: hospital.city,
+    });
+    expect((await dev("GET", "documents?path=hospitals/nope")).body).toBeNull();
+    const { documents } = (await dev("GET", "documents?path=hospitals")).body;
+    expect(documents.map((d: { id: string }) => d.id)).toEqual(SEED_HOSPITALS.map((h) => h.id).sort());
+    expect(documents[0]).toEqual({ id: documents[0].id, path: `hospitals/${documents[0].id}`, fields: expect.any(Object) });
+    for (const bad of ["", "hospitals//x", "hospitals/../users"]) {
+      expect((await dev("GET", `documents?path=${encodeURIComponent(bad)}`)).status).toBe(400);
+    }
+  });
+
+  it("empties everything on reset and seeds the hospitals again", async () => {
+    const { uid } = (await dev("POST", "users", { phoneNumber: "+919900000020" })).body;
+    await sendCode(t.url, "+919900000021");
+    await dev("POST", "faults", { path: "/functions/getHospitals", status: 500 });
+    await dev("POST", "settings", { uploadEffectDelayMs: 5000 });
+
+    expect((await dev("POST", "reset")).status).toBe(200);
+    expect((await dev("GET", `documents?path=users/${uid}`)).body).toBeNull();
+    expect((await dev("GET", "sms")).body.messages).toEqual([]);
+    expect((await dev("GET", "documents?path=hospitals")).body.documents).toHaveLength(SEED_HOSPITALS.length);
+    expect((await call(t.url, "GET", "/functions/getHospitals")).status).toBe(200);
+    expect(t.backend.settings.uploadEffectDelayMs).toBe(0);
+    // A new patient of the same number is a new account.
+    expect((await dev("POST", "users", { phoneNumber: "+919900000020" })).body.uid).not.toBe(uid);
+  });
+
+  it("checks settings and answers the no-op", async () => {
+    expect((await dev("POST", "settings", { uploadEffectDelayMs: 250 })).body).toEqual({ settings: { uploadEffectDelayMs: 250 } });
+    expect(t.backend.settings.uploadEffectDelayMs).toBe(250);
+    for (const bad of [{}, { uploadEffectDelayMs: -1 }, { uploadEffectDelayMs: "5" }]) {
+      expect((await dev("POST", "settings", bad)).status).toBe(400);
+    }
+    expect((await dev("GET", "noop")).body).toEqual({ ok: true });
+    expect((await dev("GET", "nothing")).status).toBe(404);
+  });
+});
+
+describe("faults", () => {
+  const hospitals = () => call(t.url, "GET", "/functions/getHospitals");
+
+  it("answers the given status and body on matching paths and methods until cleared", async () => {
+    await dev("POST", "faults", { path: "/functions/", method: "GET", status: 503, body: { message: "down" } });
+    expect(await hospitals()).toMatchObject({ status: 503, body: { message: "down" } });
+    // Another method, or a path outside the prefix, is not hit; neither is /__dev itself.
+    expect((await call(t.url, "POST", "/functions/getHospitals")).status).toBe(405);
+    expect((await dev("GET", "noop")).status).toBe(200);
+    expect((await dev("DELETE", "faults")).status).toBe(200);
+    expect((await hospitals()).status).toBe(200);
+  });
+
+  it("hits only as many requests as `times` says", async () => {
+    await dev("POST", "faults", { path: "/functions/getHospitals", status: 500, times: 2 });
+    expect([(await hospitals()).status, (await hospitals()).status, (await hospitals()).status]).toEqual([500, 500, 200]);
+  });
+
+  it("drops the connection, and delays a request that then goes through", async () => {
+    await dev("POST", "faults", { path: "/functions/getHospitals", drop: true, times: 1 });
+    await expect(hospitals()).rejects.toThrow();
+    await dev("POST", "faults", { path: "/functions/getHospitals", delayMs: 200, times: 1 });
+    const started = Date.now();
+    const delayed = await hospitals();
+    expect(delayed.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(delayed.body.hospitals).toHaveLength(SEED_HOSPITALS.length);
+  });
+
+  it("leaves preflights alone, so that a browser sees the injected answer", async () => {
+    await dev("POST", "faults", { path: "/functions/triggerSOS", status: 500, body: { success: false } });
+    const preflight = await fetch(`${t.url}/functions/triggerSOS`, {
+      method: "OPTIONS",
+      headers: { Origin: "http://127.0.0.1:5173", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization,content-type" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("authorization,content-type");
+    const faulted = await call(t.url, "POST", "/functions/triggerSOS", {}, { Origin: "http://127.0.0.1:5173" });
+    expect(faulted.status).toBe(500);
+    expect(faulted.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+  });
+
+  it.each([{}, { path: "functions" }, { path: "/x", status: 42 }, { path: "/x", times: 0 }, { path: "/x", drop: "yes" }])(
+    "refuses the fault %j",
+    async (spec) => {
+      expect((await dev("POST", "faults", spec)).status).toBe(400);
+    },
+  );
+});
+
+describe("bad input", () => {
+  async function patientWithDocument() {
+    const { uid } = (await dev("POST", "users", { phoneNumber: "+919900000030" })).body;
+    const before = (await dev("GET", `documents?path=users/${uid}`)).body;
+    return { uid, before };
+  }
+
+  it.each([
+    ["a dot-dot segment", "/functions/../__dev/reset"],
+    ["an encoded dot-dot", "/v1/projects/demo-tavrin/databases/(default)/documents/users/%2e%2e/x:runQuery"],
+    ["an encoded slash", "/functions/triggerSOS%2F..%2Fx"],
+    ["an empty segment", "/functions//triggerSOS"],
+    ["an object name with a dot-dot", "/v0/b/demo-tavrin.appspot.com/o/userDocuments%2F..%2Fx"],
+    ["an object name with an empty segment", "/v0/b/demo-tavrin.appspot.com/o/userDocuments%2F%2Fx"],
+    ["an upload name with a dot-dot", "/v0/b/demo-tavrin.appspot.com/o?name=userDocuments%2Fa%2F..%2Fb"],
+    ["broken percent-encoding", "/functions/%E0%A4%A"],
+  ])("answers 400 to %s and changes nothing", async (_case, path) => {
+    const { uid, before } = await patientWithDocument();
+    const answer = await rawRequest(t.url, "POST", path, "{}");
+    expect(answer.status).toBe(400);
+    expect((await dev("GET", `documents?path=users/${uid}`)).body).toEqual(before);
+  });
+
+  it("answers malformed JSON with 400 in every service", async () => {
+    const { idToken } = await phoneSignIn(t.url, "+919900000031");
+    const auth = { Authorization: `Bearer ${idToken}` };
+    for (const path of [
+      "/functions/triggerSOS",
+      "/functions/deleteHealthLockerDocument",
+      "/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k",
+      "/v1/projects/demo-tavrin/databases/(default)/documents:commit?key=k",
+      "/v1/projects/demo-tavrin/databases/(default)/documents:runQuery?key=k",
+      "/__dev/users",
+    ]) {
+      expect([path, (await call(t.url, "POST", path, '{"writes": [', auth)).status]).toEqual([path, 400]);
+    }
+  });
+
+  it("answers 413 to an oversize body and stays up with its data", async () => {
+    const { uid, before } = await patientWithDocument();
+    const big = "x".repeat(3 * 1024 * 1024);
+    expect((await call(t.url, "POST", "/functions/triggerSOS", big)).status).toBe(413);
+    const upload = Buffer.alloc(12 * 1024 * 1024, 1);
+    const answer = await fetch(`${t.url}/v0/b/demo-tavrin.appspot.com/o?name=userDocuments%2F${uid}%2FhealthLocker%2Fa.pdf`, {
+      method: "POST",
+      body: upload,
+    });
+    expect(answer.status).toBe(413);
+    expect((await dev("GET", `documents?path=users/${uid}`)).body).toEqual(before);
+    expect((await dev("GET", `objects?prefix=userDocuments/${uid}/`)).body.objects).toEqual([]);
+  });
+
+  it("answers unknown routes with 404 JSON and survives garbage on the socket", async () => {
+    const unknown = await call(t.url, "GET", "/nothing/here");
+    expect(unknown.status).toBe(404);
+    expect(unknown.body.error).toBeDefined();
+    const { port } = new URL(t.url);
+    const reply = await new Promise<string>((done) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write("NOT HTTP AT ALL\r\n\r\n"));
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("close", () => done(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect((await dev("GET", "noop")).status).toBe(200);
+  });
+});

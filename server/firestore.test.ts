@@ -1,0 +1,209 @@
+// The document database against the real firebase/firestore/lite SDK.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import {
+  collection,
+  deleteField,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  Timestamp,
+  updateDoc,
+} from "firebase/firestore/lite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type Backend } from "./app.ts";
+import { setDocument, toFields, type Fields } from "./docstore.ts";
+import { applyUpdateMask, parseFieldPath } from "./firestore.ts";
+import { closeClients, signInPatient, startTestBackend, type Patient } from "./sdkTestClient.ts";
+
+describe("document database through the SDK", () => {
+  let backend: Backend;
+  let patient: Patient;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    patient = await signInPatient(backend, "+919800000001");
+  });
+  afterAll(async () => {
+    await closeClients(patient);
+    await backend.close();
+  });
+
+  it("reads a present document with its fields and a missing one as not existing", async () => {
+    const present = await getDoc(doc(patient.db, "users", patient.uid));
+    expect(present.exists()).toBe(true);
+    expect(present.data()).toMatchObject({
+      tavrinId: expect.stringMatching(/^TAV-[A-Z0-9]{8}$/),
+      profile: { contactNumber: "+919800000001", dob: null, fullName: "" },
+      lifestyle: { height: null, weight: null },
+    });
+
+    const missing = await getDoc(doc(patient.db, "users", patient.uid, "healthLocker", "nope"));
+    expect(missing.exists()).toBe(false);
+    expect(missing.data()).toBeUndefined();
+  });
+
+  it("applies dotted updates by mask: sets, deletes with deleteField, quoted keys, other fields untouched", async () => {
+    const ref = doc(patient.db, "users", patient.uid);
+    // The SDK cuts written timestamps to microseconds, as the hosted database stores them.
+    const dob = new Timestamp(946684800, 123456000);
+    await updateDoc(ref, { "familyMembers.abc": { name: "Asha" }, "familyMembers.k-9f1c": { name: "Ravi" } });
+    await updateDoc(
+      ref,
+      "profile.fullName",
+      "Ada Lovelace",
+      "profile.dob",
+      dob,
+      "familyMembers.abc",
+      deleteField(),
+      new FieldPath("familyMembers", "new.member"),
+      { name: "Meera" },
+      new FieldPath("familyMembers", "10"),
+      { name: "Dev" },
+      "familyMembers.k-9f1c.name",
+      "Ravi Kumar",
+    );
+
+    const data = (await getDoc(ref)).data();
+    expect(data?.familyMembers).toEqual({
+      "k-9f1c": { name: "Ravi Kumar" },
+      "new.member": { name: "Meera" },
+      "10": { name: "Dev" },
+    });
+    // A partial `profile` in the request must not replace the stored map.
+    expect(data?.profile).toMatchObject({ fullName: "Ada Lovelace", contactNumber: "+919800000001", email: "" });
+    expect(data?.profile.dob).toEqual(dob);
+    expect(data?.tavrinId).toMatch(/^TAV-/);
+  });
+
+  it("returns map keys in sorted order whatever order they were written in", async () => {
+    const ref = doc(patient.db, "users", patient.uid);
+    for (const key of ["zeta", "2", "abc", "10", "alpha"]) {
+      await updateDoc(ref, new FieldPath("sortCheck", key), true);
+    }
+    const { sortCheck } = (await getDoc(ref)).data() as { sortCheck: Record<string, boolean> };
+    // JavaScript itself puts integer-like keys first; the rest arrive in the server's order.
+    expect(Object.keys(sortCheck)).toEqual(["2", "10", "abc", "alpha", "zeta"]);
+  });
+
+  it.each([
+    ["a forged token", "batchGet", { Authorization: "Bearer not.a.token" }, { documents: [] }, 401, "UNAUTHENTICATED"],
+    ["no token", "batchGet", {}, { documents: ["$root/hospitals/x"] }, 403, "PERMISSION_DENIED"],
+    ["a malformed value", "commit", "own", { writes: [{ update: { name: "$me", fields: { a: { foo: 1 } } }, updateMask: { fieldPaths: ["a"] } }] }, 400, "INVALID_ARGUMENT"],
+    ["a bad document name", "batchGet", "own", { documents: ["$root/users"] }, 400, "INVALID_ARGUMENT"],
+    ["a filtered query", "runQuery", "own", { structuredQuery: { from: [{ collectionId: "hospitals" }], where: {} } }, 501, "UNIMPLEMENTED"],
+  ])("answers %s in the service's error shape", async (_case, rpc, headers, body, status, name) => {
+    const root = "projects/demo-tavrin/databases/(default)/documents";
+    const text = JSON.stringify(body).replaceAll("$root", root).replaceAll("$me", `${root}/users/${patient.uid}`);
+    const res = await fetch(`${backend.url}/v1/${root}:${rpc}`, {
+      method: "POST",
+      headers: headers === "own" ? { Authorization: `Bearer ${await patient.idToken()}` } : headers,
+      body: text,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: { code: status, message: expect.any(String), status: name } });
+  });
+});
+
+describe("update of a missing document", () => {
+  it("fails with not-found", async () => {
+    const backend = await startTestBackend();
+    const patient = await signInPatient(backend, "+919800000002");
+    try {
+      // A reset forgets the document while the patient's ID token stays valid.
+      await fetch(`${backend.url}/__dev/reset`, { method: "POST" });
+      await expect(updateDoc(doc(patient.db, "users", patient.uid), { "profile.fullName": "X" })).rejects.toMatchObject({
+        code: "not-found",
+      });
+      expect((await getDoc(doc(patient.db, "users", patient.uid))).exists()).toBe(false);
+    } finally {
+      await closeClients(patient);
+      await backend.close();
+    }
+  });
+});
+
+describe("ordered listing", () => {
+  // Records of the health locker are written by the backend alone, so this test writes them straight
+  // into the database file of a development-mode backend.
+  let dataDir: string;
+  let backend: Backend;
+  let patient: Patient;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tavrin-docstore-"));
+    backend = await startBackend({ port: 0, mode: "development", dataDir, quiet: true });
+    patient = await signInPatient(backend, "+919800000003");
+  });
+  afterAll(async () => {
+    await closeClients(patient);
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("orders descending by type then value, ties by name, and leaves out records without the field", async () => {
+    const file = new Database(join(dataDir, "backend.sqlite"));
+    const locker = `users/${patient.uid}/healthLocker`;
+    const records: Record<string, Fields> = {
+      early: toFields({ uploadedAt: new Date("2024-01-01T00:00:00Z") }),
+      late: toFields({ uploadedAt: new Date("2024-06-01T00:00:00Z") }),
+      tieA: toFields({ uploadedAt: new Date("2024-03-01T00:00:00Z") }),
+      tieB: toFields({ uploadedAt: new Date("2024-03-01T00:00:00Z") }),
+      nanos: { uploadedAt: { timestampValue: "2024-06-01T00:00:00.000000001Z" } },
+      text: toFields({ uploadedAt: "yesterday" }),
+      number: toFields({ uploadedAt: 42 }),
+      nothing: toFields({ uploadedAt: null }),
+      missing: toFields({ title: "no upload time" }),
+      nested: toFields({ meta: { uploadedAt: new Date() } }),
+    };
+    file.transaction(() => {
+      for (const [id, fields] of Object.entries(records)) setDocument(file, `${locker}/${id}`, fields);
+    })();
+    file.close();
+
+    const snapshot = await getDocs(query(collection(patient.db, "users", patient.uid, "healthLocker"), orderBy("uploadedAt", "desc")));
+    expect(snapshot.docs.map((d) => d.id)).toEqual(["text", "nanos", "late", "tieB", "tieA", "early", "number", "nothing"]);
+    expect(snapshot.docs[1].data().uploadedAt).toEqual(new Timestamp(1717200000, 1));
+
+    const byName = await getDocs(collection(patient.db, "users", patient.uid, "healthLocker"));
+    expect(byName.docs.map((d) => d.id)).toEqual(Object.keys(records).sort());
+  });
+});
+
+describe("parseFieldPath", () => {
+  it.each([
+    ["profile.fullName", ["profile", "fullName"]],
+    ["familyMembers.`k-9f1c`.name", ["familyMembers", "k-9f1c", "name"]],
+    ["familyMembers.`new.member`", ["familyMembers", "new.member"]],
+    ["a.`b\\`c\\\\d`", ["a", "b`c\\d"]],
+    ["`10`", ["10"]],
+  ])("splits %s", (text, segments) => {
+    expect(parseFieldPath(text)).toEqual(segments);
+  });
+
+  it.each(["", "a.", ".a", "a..b", "`a", "a.`b", "`a`b", "a.``"])("refuses %j", (text) => {
+    expect(() => parseFieldPath(text)).toThrow();
+  });
+});
+
+describe("applyUpdateMask", () => {
+  const existing = toFields({ profile: { fullName: "A", email: "a@x.in" }, lifestyle: "not a map", keep: 1 });
+
+  it("sets named paths, deletes named paths absent from the update, and keeps the rest", () => {
+    const update = toFields({ profile: { fullName: "B" }, lifestyle: { height: 170 } });
+    const result = applyUpdateMask(existing, update, [["profile", "fullName"], ["profile", "email"], ["lifestyle", "height"], ["gone", "deep"]]);
+    expect(result).toEqual(toFields({ profile: { fullName: "B" }, lifestyle: { height: 170 }, keep: 1 }));
+  });
+
+  it("replaces a whole map named by the mask and leaves the input untouched", () => {
+    const update = toFields({ profile: { gender: "female" } });
+    const result = applyUpdateMask(existing, update, [["profile"]]);
+    expect(result.profile).toEqual(toFields({ p: { gender: "female" } }).p);
+    expect(existing.profile).toEqual(toFields({ p: { fullName: "A", email: "a@x.in" } }).p);
+  });
+});

@@ -1,0 +1,253 @@
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query, Timestamp } from "firebase/firestore/lite";
+import { connectStorageEmulator, getStorage, ref, uploadBytes } from "firebase/storage";
+import { afterEach, describe, expect, it } from "vitest";
+import { SEED_HOSPITALS } from "./seed.ts";
+import { call, FIREBASE_CONFIG, jwtPayload, phoneSignIn, toolkit, useBackend } from "./testSupport.ts";
+
+const t = useBackend();
+const fn = (name: string, token?: string, body?: unknown) =>
+  call(t.url, name === "getHospitals" ? "GET" : "POST", `/functions/${name}`, body, token ? { Authorization: `Bearer ${token}` } : {});
+const devDocument = async (path: string) => (await call(t.url, "GET", `/__dev/documents?path=${encodeURIComponent(path)}`)).body;
+
+describe("/mediateIdentity", () => {
+  it("creates the user document at the first call and answers a custom token for the same uid", async () => {
+    const phone = "+919845000001";
+    const { idToken, uid } = await phoneSignIn(t.url, phone);
+    expect(await devDocument(`users/${uid}`)).toBeNull();
+
+    const first = await fn("mediateIdentity", idToken);
+    expect(first.status).toBe(200);
+    const created = await devDocument(`users/${uid}`);
+    expect(created).toEqual({
+      tavrinId: expect.stringMatching(/^TAV-[A-Z0-9]{8}$/),
+      profile: { fullName: "", email: "", dob: null, gender: "", bloodGroup: "", contactNumber: phone },
+      lifestyle: { height: null, weight: null },
+    });
+
+    const signedIn = await call(t.url, "POST", toolkit("signInWithCustomToken"), { token: first.body.customToken });
+    expect(jwtPayload(signedIn.body.idToken)).toMatchObject({ sub: uid, phone_number: phone });
+
+    // Later calls leave the document, and its tavrinId, as they are.
+    expect((await fn("mediateIdentity", idToken)).status).toBe(200);
+    expect(await devDocument(`users/${uid}`)).toEqual(created);
+    const other = await phoneSignIn(t.url, "+919845000002");
+    await fn("mediateIdentity", other.idToken);
+    expect((await devDocument(`users/${other.uid}`)).tavrinId).not.toBe(created.tavrinId);
+  });
+
+  it("answers 401 to a missing, forged or expired token", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000003");
+    const [header, payload] = idToken.split(".");
+    expect((await fn("mediateIdentity")).status).toBe(401);
+    expect((await fn("mediateIdentity", `${header}.${payload}.`)).status).toBe(401);
+    expect((await fn("mediateIdentity", "not-a-token")).status).toBe(401);
+    t.advance(61 * 60_000);
+    expect((await fn("mediateIdentity", idToken)).status).toBe(401);
+    expect(await devDocument(`users/${uid}`)).toBeNull();
+  });
+});
+
+describe("/getHospitals", () => {
+  it("lists the seeded hospitals with id, name and address, without a token", async () => {
+    const answer = await fn("getHospitals");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    expect(answer.body.hospitals).toHaveLength(5);
+    for (const seeded of SEED_HOSPITALS) {
+      expect(answer.body.hospitals).toContainEqual(expect.objectContaining({ id: seeded.id, name: seeded.name, address: seeded.address }));
+    }
+  });
+
+  it("answers 405 to another method and 404 to an unknown function", async () => {
+    expect((await call(t.url, "POST", "/functions/getHospitals")).status).toBe(405);
+    expect((await call(t.url, "POST", "/functions/nothingHere")).status).toBe(404);
+  });
+});
+
+/** A patient signed in through the SDK, for uploads. */
+async function sdkPatient(phoneNumber: string) {
+  const made = (await call(t.url, "POST", "/__dev/users", { phoneNumber })).body as { uid: string; customToken: string };
+  const app = initializeApp(FIREBASE_CONFIG, `functions-test-${phoneNumber}-${Date.now()}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, t.url, { disableWarnings: true });
+  const { user } = await signInWithCustomToken(auth, made.customToken);
+  const storage = getStorage(app);
+  const database = getFirestore(app);
+  const { hostname, port } = new URL(t.url);
+  connectStorageEmulator(storage, hostname, Number(port));
+  connectFirestoreEmulator(database, hostname, Number(port));
+  return { app, uid: made.uid, idToken: await user.getIdToken(), storage, database };
+}
+
+const apps: FirebaseApp[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+});
+
+async function uploadDocument(
+  patient: Awaited<ReturnType<typeof sdkPatient>>,
+  name: string,
+  metadata: Record<string, string>,
+  contentType = "application/pdf",
+) {
+  const path = `userDocuments/${patient.uid}/healthLocker/${name}`;
+  await uploadBytes(ref(patient.storage, path), new Uint8Array([37, 80, 68, 70, 45, 49]), { contentType, customMetadata: metadata });
+  return path;
+}
+
+const lockerOf = async (uid: string) =>
+  (await devDocument(`users/${uid}/healthLocker`)).documents as { id: string; fields: Record<string, unknown> }[];
+
+describe("the upload effect", () => {
+  it("turns an upload under userDocuments/{uid}/healthLocker into its record", async () => {
+    const patient = await sdkPatient("+919845000010");
+    apps.push(patient.app);
+    const path = await uploadDocument(patient, "0b7f6d3e-2a9c-4c55-9a51-0c6e1f6b7a10.pdf", {
+      documenttype: "labs",
+      title: "Blood test",
+      documentdate: "2025-03-14",
+      description: "Fasting sugar",
+      uploadedbyuid: patient.uid,
+      patientid: patient.uid,
+      uploadedfor: "m1",
+      alertid: "alert-7",
+    });
+    const [record, ...more] = await lockerOf(patient.uid);
+    expect(more).toEqual([]);
+    expect(record.fields).toEqual({
+      title: "Blood test",
+      fileName: "0b7f6d3e-2a9c-4c55-9a51-0c6e1f6b7a10.pdf",
+      uploadedAt: expect.any(String),
+      uploadedFor: "m1",
+      uploadedBy: patient.uid,
+      patientId: patient.uid,
+      type: "lab-report",
+      documentType: "labs",
+      documentDate: "2025-03-14",
+      description: "Fasting sugar",
+      alertId: "alert-7",
+      storagePath: path,
+      fileType: "application/pdf",
+      size: 6,
+    });
+    // The app lists by uploadedAt, which only a timestamp (not a text) sorts as a time.
+    const listed = await getDocs(query(collection(patient.database, `users/${patient.uid}/healthLocker`), orderBy("uploadedAt", "desc")));
+    expect(listed.docs.map((doc) => doc.id)).toEqual([record.id]);
+    expect(listed.docs[0].get("uploadedAt")).toBeInstanceOf(Timestamp);
+  });
+
+  it.each([
+    ["id_card", "hospital-id-card"],
+    ["discharge", "discharge-summary"],
+    ["imaging", "imaging-report"],
+    ["prescriptions", "prescription"],
+    ["insurance", "insurance"],
+    ["", "other"],
+  ])("writes the type of code %j as %j, with defaults for missing metadata", async (code, words) => {
+    const patient = await sdkPatient("+919845000011");
+    apps.push(patient.app);
+    await uploadDocument(patient, "scan.png", code ? { documenttype: code } : {}, "image/png");
+    const [record] = await lockerOf(patient.uid);
+    expect(record.fields).toMatchObject({ type: words, title: "scan.png", uploadedFor: "myself", description: "", documentDate: "" });
+    expect(record.fields).not.toHaveProperty("alertId");
+  });
+
+  it("waits for the delay of the setting, and writes nothing for a voice note", async () => {
+    const patient = await sdkPatient("+919845000012");
+    apps.push(patient.app);
+    await call(t.url, "POST", "/__dev/settings", { uploadEffectDelayMs: 1500 });
+    await uploadDocument(patient, "later.pdf", {});
+    await uploadBytes(ref(patient.storage, `users/${patient.uid}/sos-audio/1700000000000.m4a`), new Uint8Array([1, 2]), {
+      contentType: "audio/mp4",
+    });
+    expect(await lockerOf(patient.uid)).toEqual([]);
+    await expect.poll(async () => (await lockerOf(patient.uid)).length, { timeout: 10_000 }).toBe(1);
+  });
+});
+
+describe("/deleteHealthLockerDocument", () => {
+  it("deletes the caller's record and its file, and nobody else's", async () => {
+    const owner = await sdkPatient("+919845000020");
+    const other = await sdkPatient("+919845000021");
+    apps.push(owner.app, other.app);
+    const path = await uploadDocument(owner, "x.pdf", {});
+    const [record] = await lockerOf(owner.uid);
+
+    expect((await fn("deleteHealthLockerDocument", undefined, { documentId: record.id })).status).toBe(401);
+    expect(await fn("deleteHealthLockerDocument", owner.idToken, {})).toMatchObject({ status: 400, body: { error: expect.any(String) } });
+    expect((await fn("deleteHealthLockerDocument", owner.idToken, { documentId: 42 })).status).toBe(400);
+    expect((await fn("deleteHealthLockerDocument", owner.idToken, { documentId: "no-such-record" })).status).toBe(404);
+    expect((await fn("deleteHealthLockerDocument", other.idToken, { documentId: record.id })).status).toBe(404);
+    expect(await lockerOf(owner.uid)).toHaveLength(1);
+
+    const deleted = await fn("deleteHealthLockerDocument", owner.idToken, { documentId: record.id });
+    expect(deleted).toMatchObject({ status: 200, body: { success: true } });
+    expect(await lockerOf(owner.uid)).toEqual([]);
+    expect((await call(t.url, "GET", `/__dev/objects?prefix=${encodeURIComponent(path)}`)).body.objects).toEqual([]);
+  });
+});
+
+describe("/triggerSOS and /withdrawSOS", () => {
+  const alertFor = (patientId: string) => ({
+    patientId,
+    hospitalId: SEED_HOSPITALS[0].id,
+    conditionTags: ["High Fever", "Head Injury"],
+    uploadedFor: "myself",
+    recordIds: ["r1", "r2"],
+    audioPath: null,
+  });
+
+  it("stores a valid alert as active and answers its id", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000030");
+    const withNote = { ...alertFor(uid), audioPath: `users/${uid}/sos-audio/1700000000000.m4a` };
+    const answer = await fn("triggerSOS", idToken, withNote);
+    expect(answer).toMatchObject({ status: 200, body: { success: true, alertId: expect.any(String) } });
+    const { alerts } = (await call(t.url, "GET", "/__dev/alerts")).body;
+    expect(alerts).toEqual([
+      expect.objectContaining({ ...withNote, id: answer.body.alertId, status: "active", createdAt: expect.any(String) }),
+    ]);
+  });
+
+  it("answers 401 without a valid token and 403 for another patient", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000031");
+    expect(await fn("triggerSOS", undefined, alertFor(uid))).toMatchObject({ status: 401, body: { success: false } });
+    expect(await fn("triggerSOS", "forged", alertFor(uid))).toMatchObject({ status: 401, body: { success: false } });
+    expect(await fn("triggerSOS", idToken, alertFor("someone-else"))).toMatchObject({ status: 403, body: { success: false } });
+    expect((await call(t.url, "GET", "/__dev/alerts")).body.alerts).toEqual([]);
+  });
+
+  it.each<[string, (alert: Record<string, unknown>) => unknown]>([
+    ["a missing hospitalId", ({ hospitalId: _, ...rest }) => rest],
+    ["a missing audioPath", ({ audioPath: _, ...rest }) => rest],
+    ["conditionTags that is not a list", (alert) => ({ ...alert, conditionTags: "High Fever" })],
+    ["recordIds holding a number", (alert) => ({ ...alert, recordIds: ["r1", 2] })],
+    ["uploadedFor that is null", (alert) => ({ ...alert, uploadedFor: null })],
+    ["an unknown hospital", (alert) => ({ ...alert, hospitalId: "no-such-hospital" })],
+    ["a hospital id that is a path", (alert) => ({ ...alert, hospitalId: "../users/x" })],
+    ["a voice note of someone else", (alert) => ({ ...alert, audioPath: "users/someone-else/sos-audio/1.m4a" })],
+    ["a body that is not JSON", () => "{not json"],
+    ["a body that is a list", () => []],
+  ])("answers 400 with success false for %s", async (_case, change) => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000032");
+    const answer = await fn("triggerSOS", idToken, change(alertFor(uid)));
+    expect(answer).toMatchObject({ status: 400, body: { success: false, error: expect.any(String) } });
+    expect((await call(t.url, "GET", "/__dev/alerts")).body.alerts).toEqual([]);
+  });
+
+  it("withdraws the caller's own alert only", async () => {
+    const owner = await phoneSignIn(t.url, "+919845000033");
+    const other = await phoneSignIn(t.url, "+919845000034");
+    const { alertId } = (await fn("triggerSOS", owner.idToken, alertFor(owner.uid))).body;
+
+    expect((await fn("withdrawSOS", undefined, { alertId })).status).toBe(401);
+    expect((await fn("withdrawSOS", other.idToken, { alertId })).status).toBe(404);
+    expect((await fn("withdrawSOS", owner.idToken, { alertId: "no-such-alert" })).status).toBe(404);
+    expect((await call(t.url, "GET", "/__dev/alerts")).body.alerts[0].status).toBe("active");
+
+    expect(await fn("withdrawSOS", owner.idToken, { alertId })).toMatchObject({ status: 200, body: { success: true } });
+    const [alert] = (await call(t.url, "GET", "/__dev/alerts")).body.alerts;
+    expect(alert).toMatchObject({ id: alertId, status: "withdrawn", withdrawnAt: expect.any(String) });
+  });
+});
