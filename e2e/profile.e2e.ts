@@ -199,6 +199,9 @@ describe("profile screen", () => {
   });
 
   it("picks the date of birth in the calendar, stores the start of that local day and shows it after a reload", async () => {
+    // In India's zone local midnight is not UTC midnight, so a day stored as a UTC date would show here.
+    const cdp = await h.context.newCDPSession(h.page);
+    await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Kolkata" });
     const { uid } = await h.signIn();
     await openProfile(h);
     await h.page.getByLabel("Full Name").fill("Asha Rao");
@@ -227,8 +230,7 @@ describe("profile screen", () => {
     expect(await dobButton.innerText()).toBe("05/17/1990");
     await save(h.page);
 
-    const startOfDay = await h.page.evaluate(() => new Date(1990, 4, 17).toISOString());
-    expect((await h.dev.document(`users/${uid}`)).profile.dob).toBe(startOfDay);
+    expect((await h.dev.document(`users/${uid}`)).profile.dob).toBe("1990-05-16T18:30:00.000Z");
     await h.page.reload();
     await h.waitForStartup();
     await h.page.getByRole("heading", { name: "Personal Details" }).waitFor();

@@ -21,6 +21,8 @@ export default async function setup(project: TestProject) {
     execFileSync("npx", ["vite", "build", "--mode", "test", "--outDir", "dist-test", "--emptyOutDir", "--logLevel", "warn"], {
       cwd: root,
       stdio: "inherit",
+      // Vitest sets NODE_ENV=test, which would give the page React's development build.
+      env: { ...process.env, NODE_ENV: "production" },
     });
   }
   const backend = await startBackend({ port: TEST_BACKEND_PORT, mode: "test", quiet: !process.env.E2E_BACKEND_LOG });

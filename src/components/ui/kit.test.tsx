@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useForm } from "react-hook-form";
 import { Button } from "./Button";
 import { Calendar } from "./Calendar";
@@ -211,9 +211,8 @@ describe("Select", () => {
     await act(async () => fireEvent.keyDown(trigger, { key: "ArrowDown" }));
     expect(screen.getByRole("listbox")).toBeTruthy();
     expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["Male", "Female", "Other"]);
-    // Radix moves focus to the first item once it has been laid out.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(document.activeElement?.textContent).toBe("Male");
+    // Radix moves focus to the first item once the list has been placed.
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Male"));
 
     await act(async () => fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" }));
     expect(document.activeElement?.textContent).toBe("Female");
