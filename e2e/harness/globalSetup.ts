@@ -12,21 +12,28 @@ declare module "vitest" {
   }
 }
 
-// Must match VITE_BACKEND_EMULATOR in .env.test: the test build talks to this port.
-const TEST_BACKEND_PORT = 9299;
+// .env.test points the test build at 9299; E2E_BACKEND_PORT and E2E_OUT_DIR let several runs share a machine.
+const TEST_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 9299);
+const OUT_DIR = process.env.E2E_OUT_DIR ?? "dist-test";
 
 export default async function setup(project: TestProject) {
   const root = resolve(import.meta.dirname, "../..");
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync("npx", ["vite", "build", "--mode", "test", "--outDir", "dist-test", "--emptyOutDir", "--logLevel", "warn"], {
+    execFileSync("npx", ["vite", "build", "--mode", "test", "--outDir", OUT_DIR, "--emptyOutDir", "--logLevel", "warn"], {
       cwd: root,
       stdio: "inherit",
       // Vitest sets NODE_ENV=test, which would give the page React's development build.
-      env: { ...process.env, NODE_ENV: "production" },
+      // Variables already set win over .env files, so the build talks to this run's backend.
+      env: {
+        ...process.env,
+        NODE_ENV: "production",
+        VITE_BACKEND_EMULATOR: `127.0.0.1:${TEST_BACKEND_PORT}`,
+        VITE_API_BASE_URL: `http://127.0.0.1:${TEST_BACKEND_PORT}/functions`,
+      },
     });
   }
   const backend = await startBackend({ port: TEST_BACKEND_PORT, mode: "test", quiet: !process.env.E2E_BACKEND_LOG });
-  const app = await serveStatic(resolve(root, "dist-test"));
+  const app = await serveStatic(resolve(root, OUT_DIR));
   project.provide("appUrl", app.url);
   project.provide("backendUrl", backend.url);
   return async () => {

@@ -162,7 +162,7 @@ export default function ProfileForm() {
     }
     // Without this the phone's own sign-in would let the next person restore this patient's session.
     try {
-      await Promise.resolve(nativeSignOut);
+      await nativeSignOut();
     } catch (error) {
       console.error("Error signing out of the phone's sign-in:", error);
     }
