@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { connectFirestoreEmulator, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
@@ -69,7 +69,6 @@ async function memberNames(page: Page): Promise<string[]> {
 
 describe("profile screen", () => {
   const h = useHarness();
-  afterEach(() => { if (process.env.DEBUG_PROFILE) console.log(h.console.map((l) => `${l.type}: ${l.text}`).join("\n")); }); // DEBUG-TEMP
 
   it("shows placeholders while the document loads, then the three cards filled from it", async () => {
     const { uid } = await h.signIn();
@@ -235,6 +234,8 @@ describe("profile screen", () => {
     await h.waitForStartup();
     await h.page.getByRole("heading", { name: "Personal Details" }).waitFor();
     expect(await dobButton.innerText()).toBe("05/17/1990");
+    // The shown date is part of what a screen reader announces for the button, not just its label.
+    expect(await h.page.getByRole("button", { name: "Date of Birth 05/17/1990", exact: true }).count()).toBe(1);
 
     // Picking the selected day again clears the date.
     await dobButton.click();
@@ -336,6 +337,40 @@ describe("profile screen", () => {
     await toastShown(h.page, "Failed to remove family member", "Please try again.");
     expect(await memberNames(h.page)).toEqual(["Meera"]);
     expect(await h.dev.document(`users/${uid}`)).toEqual(before);
+  });
+
+  it("names every control and gives each a touch target of at least 24 px", async () => {
+    await h.signIn();
+    await openProfile(h);
+    await h.page.getByPlaceholder("Family member name").fill("Meera");
+    await h.page.getByRole("button", { name: "Add", exact: true }).click();
+    await h.page.getByRole("button", { name: "Remove Meera" }).waitFor();
+    await h.page.getByRole("button", { name: "Date of Birth" }).click();
+    await h.page.getByRole("dialog", { name: "Choose date of birth" }).getByRole("grid").waitFor();
+
+    const cdp = await h.context.newCDPSession(h.page);
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string }; backendDOMNodeId?: number }[];
+    };
+    const controls = nodes.filter(
+      (node) =>
+        !node.ignored &&
+        ["button", "textbox", "spinbutton", "combobox", "radio", "radiogroup", "link"].includes(node.role?.value ?? ""),
+    );
+    const roles = new Set(controls.map((node) => node.role!.value));
+    expect([...roles].sort()).toEqual(["button", "combobox", "link", "radio", "radiogroup", "spinbutton", "textbox"]);
+    const unnamed = controls.filter((node) => !node.name?.value.trim()).map((node) => node.role!.value);
+    expect(unnamed).toEqual([]);
+
+    const small: string[] = [];
+    for (const node of controls) {
+      if (node.role!.value === "radiogroup") continue;
+      const { model } = (await cdp.send("DOM.getBoxModel", { backendNodeId: node.backendDOMNodeId })) as {
+        model: { width: number; height: number };
+      };
+      if (model.width < 24 || model.height < 24) small.push(`${node.role!.value} "${node.name!.value}" ${model.width}x${model.height}`);
+    }
+    expect(small).toEqual([]);
   });
 
   it("logs out of both sign-ins: the patient lands on /login and a restart does not sign back in", async () => {

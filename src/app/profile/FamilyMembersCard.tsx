@@ -69,7 +69,8 @@ export function FamilyMembersCard({
                   type="button"
                   variant="destructive"
                   size="icon"
-                  className="size-9"
+                  // Small to look at; the pseudo-element makes the touch target 44 px.
+                  className="relative size-9 before:absolute before:-inset-1 before:content-['']"
                   aria-label={`Remove ${member.name}`}
                   onClick={() => onRemove(member)}
                 >

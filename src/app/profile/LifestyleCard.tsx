@@ -82,8 +82,8 @@ function NumberInput({
   }
   return (
     <Input
+      // No decimal input mode: phone keypads for it lack the minus sign, and negative numbers are allowed.
       type="number"
-      inputMode="decimal"
       step="any"
       value={text}
       onChange={(event) => {

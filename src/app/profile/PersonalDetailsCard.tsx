@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { Control } from "react-hook-form";
 import { format, startOfDay } from "date-fns";
 import { CalendarIcon } from "lucide-react";
@@ -14,8 +14,17 @@ import { BLOOD_GROUP_OPTIONS, GENDER_OPTIONS, type ProfileFormValues } from "./p
 
 const FIRST_BIRTH_YEAR = 1900;
 
-function DateOfBirthPicker({ value, onChange }: { value: Date | null; onChange: (date: Date | null) => void }) {
+function DateOfBirthPicker({
+  labelId,
+  value,
+  onChange,
+}: {
+  labelId: string;
+  value: Date | null;
+  onChange: (date: Date | null) => void;
+}) {
   const [open, setOpen] = useState(false);
+  const shownId = useId();
   const today = new Date();
   return (
     <Popover open={open} onOpenChange={setOpen}>
@@ -24,10 +33,12 @@ function DateOfBirthPicker({ value, onChange }: { value: Date | null; onChange: 
           <Button
             type="button"
             variant="outline"
+            // The label alone would name the button; the shown date is its value and must be heard too.
+            aria-labelledby={`${labelId} ${shownId}`}
             className={cn("w-full justify-start text-left font-normal", !value && "text-muted-foreground")}
           >
             <CalendarIcon aria-hidden="true" />
-            {value ? format(value, "MM/dd/yyyy") : "Select date"}
+            <span id={shownId}>{value ? format(value, "MM/dd/yyyy") : "Select date"}</span>
           </Button>
         </FormControl>
       </PopoverTrigger>
@@ -53,6 +64,7 @@ function DateOfBirthPicker({ value, onChange }: { value: Date | null; onChange: 
 
 /** The first card: identifier, name, date of birth, gender, blood group, e-mail and the fixed phone number. */
 export function PersonalDetailsCard({ control }: { control: Control<ProfileFormValues> }) {
+  const dobLabelId = useId();
   return (
     <Card>
       <CardHeader>
@@ -94,8 +106,8 @@ export function PersonalDetailsCard({ control }: { control: Control<ProfileFormV
             name="profile.dob"
             render={({ field }) => (
               <FormItem>
-                <FormLabel>Date of Birth</FormLabel>
-                <DateOfBirthPicker value={field.value} onChange={field.onChange} />
+                <FormLabel id={dobLabelId}>Date of Birth</FormLabel>
+                <DateOfBirthPicker labelId={dobLabelId} value={field.value} onChange={field.onChange} />
                 <FormMessage />
               </FormItem>
             )}
