@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useHarness, type ConsoleLine } from "./harness/harness.ts";
+import { PHONE_VIEWPORT, useHarness, type ConsoleLine } from "./harness/harness.ts";
 
 const REDIRECT_LINE = "[AuthContext] No user - redirecting to /login";
 const SPLASH_LINE = "[SplashController] Hiding splash (cold start)";
@@ -44,6 +44,27 @@ describe("page shell and start-up", () => {
       expect(look).toEqual({ background: "rgb(15, 23, 42)", overflow: "hidden" });
     } finally {
       await context.close();
+    }
+  });
+
+  it("pulses the start-up text unless the patient asks for reduced motion", async () => {
+    const running = async (reducedMotion: "reduce" | "no-preference") => {
+      const context = await h.browser.newContext({ javaScriptEnabled: false, reducedMotion, viewport: PHONE_VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(h.url("/login"));
+      await page.getByText("Loading...", { exact: true }).waitFor();
+      // A finished animation drops out of getAnimations(), so this lists the pulses still going.
+      const names = () => page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName));
+      return { names, close: () => context.close() };
+    };
+    const moving = await running("no-preference");
+    const still = await running("reduce");
+    try {
+      await expect.poll(moving.names).toEqual(["pulse"]);
+      await expect.poll(still.names).toEqual([]);
+    } finally {
+      await moving.close();
+      await still.close();
     }
   });
 
@@ -140,10 +161,12 @@ describe("app frame", () => {
     expect(await activeItems()).toEqual([]);
   });
 
-  it("shows the header only on wide screens", async () => {
+  it("keeps the content clear of the 64 px bar on phones and shows the header only on wide screens", async () => {
     await h.signIn();
     await h.goto("/");
     await nav().waitFor();
+    expect(await nav().getByRole("list").evaluate((el) => el.getBoundingClientRect().height)).toBe(64);
+    expect(await h.page.getByRole("main").evaluate((el) => getComputedStyle(el).paddingBottom)).toBe("64px");
     const header = h.page.getByRole("banner");
     expect(await header.isVisible()).toBe(false);
     await h.page.setViewportSize({ width: 1024, height: 768 });
@@ -161,9 +184,18 @@ describe("app frame", () => {
     expect(pathOf(h.page)).toBe("/settings");
   });
 
-  it("labels the notifications region", async () => {
+  it("labels the notifications region and places it by width: top edge on phones, bottom right up to 420 px wide", async () => {
     await h.goto("/login");
-    expect(await h.page.getByRole("region", { name: "Notifications (F8)" }).count()).toBe(1);
+    const region = h.page.getByRole("region", { name: "Notifications (F8)" });
+    expect(await region.count()).toBe(1);
+    const box = () =>
+      region.getByRole("list").evaluate((el) => {
+        const { top, right, bottom, width } = el.getBoundingClientRect();
+        return { top, right, bottom, width };
+      });
+    expect(await box()).toMatchObject({ top: 0, right: 390, width: 390 });
+    await h.page.setViewportSize({ width: 1024, height: 768 });
+    await expect.poll(box).toMatchObject({ bottom: 768, right: 1024, width: 420 });
   });
 });
 
@@ -172,6 +204,8 @@ describe("code splitting", () => {
 
   it("fetches on the first load of /login no chunk of another screen and no database or object-store SDK", async () => {
     const scripts: { url: string; body: Promise<string> }[] = [];
+    const requested: URL[] = [];
+    h.page.on("request", (request) => requested.push(new URL(request.url())));
     h.page.on("response", (response) => {
       const url = response.url();
       if (new URL(url).pathname.endsWith(".js")) scripts.push({ url, body: response.text() });
@@ -189,5 +223,9 @@ describe("code splitting", () => {
       expect(body.includes("firestore.googleapis.com"), script.url).toBe(false);
       expect(body.includes("firebasestorage.googleapis.com"), script.url).toBe(false);
     }
+    // Everything, the Inter faces included, comes from the app's own bundle or the backend: no other host.
+    const hosts = new Set([new URL(h.url("/")).origin, new URL(inject("backendUrl")).origin]);
+    expect(requested.filter((u) => u.protocol.startsWith("http") && !hosts.has(u.origin)).map(String)).toEqual([]);
+    expect(requested.some((u) => u.origin === new URL(h.url("/")).origin && /\/inter-latin-\d00-normal-[\w-]+\.woff2$/.test(u.pathname))).toBe(true);
   });
 });

@@ -36,7 +36,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     let unsubscribe: (() => void) | undefined;
     try {
       unsubscribe = getIdentityClient().onAuthStateChanged((reported) => {
-        console.info("[AuthContext] Auth state changed, user present:", reported !== null);
+        console.info(`[AuthContext] Auth state changed, user present: ${reported !== null}`);
         setState({ user: reported, isLoading: false });
       });
     } catch (err) {

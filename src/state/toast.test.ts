@@ -85,10 +85,15 @@ describe("toast store", () => {
     expect(listed()).toEqual([{ id: "2", open: true, title: "New" }]);
   });
 
-  it("merges an update into its own notice", () => {
+  it("merges an update into its own notice, which has the default variant when none was given", () => {
     const { update } = toast({ title: "Uploading", description: "a.pdf" });
     update({ title: "Uploaded" });
-    expect(getToastState().toasts[0]).toMatchObject({ title: "Uploaded", description: "a.pdf", open: true });
+    expect(getToastState().toasts[0]).toMatchObject({
+      title: "Uploaded",
+      description: "a.pdf",
+      open: true,
+      variant: "default",
+    });
   });
 
   it("wraps the counter to 0 after 2^53 - 2", () => {

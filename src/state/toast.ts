@@ -101,6 +101,7 @@ export function toast(input: ToastInput): {
     type: "ADD_TOAST",
     toast: {
       ...input,
+      variant: input.variant ?? "default",
       id,
       open: true,
       onOpenChange: (open) => {

@@ -137,6 +137,7 @@ describe("DialogContent", () => {
     );
   }
 
+  // Focus goes back to the trigger in a timeout after the dialog unmounts.
   it("has a close control named Close that closes it and gives focus back to the trigger", async () => {
     render(<Example />);
     const trigger = screen.getByRole("button", { name: "Open terms" });
@@ -146,7 +147,7 @@ describe("DialogContent", () => {
 
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Close" })));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(document.activeElement).toBe(trigger);
+    await waitFor(() => expect(document.activeElement).toBe(trigger));
   });
 
   it("closes on Escape and gives focus back to the trigger", async () => {
@@ -160,7 +161,7 @@ describe("DialogContent", () => {
 
     await act(async () => fireEvent.keyDown(document.activeElement!, { key: "Escape" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(document.activeElement).toBe(trigger);
+    await waitFor(() => expect(document.activeElement).toBe(trigger));
   });
 
   it("leaves the close control out when asked to", async () => {
@@ -215,14 +216,16 @@ describe("Select", () => {
     await waitFor(() => expect(document.activeElement?.textContent).toBe("Male"));
 
     await act(async () => fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" }));
-    expect(document.activeElement?.textContent).toBe("Female");
+    // Radix moves focus between items, and back to the trigger on close, in a timeout after the event, so the
+    // focus checks wait for it rather than race act()'s own macrotask.
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Female"));
     await act(async () => fireEvent.keyDown(document.activeElement!, { key: "Enter" }));
 
     expect(onValueChange).toHaveBeenCalledTimes(1);
     expect(onValueChange).toHaveBeenCalledWith("female");
     expect(screen.queryByRole("listbox")).toBeNull();
     expect(trigger.textContent).toBe("Female");
-    expect(document.activeElement).toBe(trigger);
+    await waitFor(() => expect(document.activeElement).toBe(trigger));
   });
 
   it("is chosen by tapping an option", async () => {

@@ -1,0 +1,40 @@
+// @vitest-environment jsdom
+// A file of its own, since the build settings are read once, when the settings module loads.
+import { describe, expect, it, vi } from "vitest";
+import { render, screen, waitFor } from "@testing-library/react";
+import { MemoryRouter, useLocation, useNavigationType } from "react-router";
+import { AuthProvider, useAuth } from "./AuthProvider";
+
+// A build without the project's API key: the backend connection cannot be created.
+vi.hoisted(() => vi.stubEnv("VITE_FIREBASE_API_KEY", ""));
+
+function Probe() {
+  const { isLoading, isAuthenticated } = useAuth();
+  const { pathname } = useLocation();
+  const navigation = useNavigationType();
+  return <output data-testid="state">{JSON.stringify({ isLoading, isAuthenticated, at: `${navigation} ${pathname}` })}</output>;
+}
+
+describe("AuthProvider whose set-up fails", () => {
+  it("warns, becomes ready and signed out, and sends the user to /login", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+
+    render(
+      <MemoryRouter initialEntries={["/profile"]}>
+        <AuthProvider>
+          <Probe />
+        </AuthProvider>
+      </MemoryRouter>,
+    );
+
+    const state = () => JSON.parse(screen.getByTestId("state").textContent ?? "");
+    await waitFor(() => expect(state()).toEqual({ isLoading: false, isAuthenticated: false, at: "REPLACE /login" }));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]).toEqual([
+      "[AuthContext] Auth init failed",
+      new Error("Missing backend settings: VITE_FIREBASE_API_KEY"),
+    ]);
+    expect(info.mock.calls.map(([line]) => line)).toContain("[AuthContext] No user - redirecting to /login");
+  });
+});
