@@ -199,10 +199,14 @@ describe("health locker screen", () => {
     // The record's fileName is what the backend stored, so read it rather than guess it.
     const [record] = (await h.dev.document(`users/${uid}/healthLocker`)).documents;
     // A slow answer shows the busy state until it ends.
-    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 1500, times: 1 });
+    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 3000, times: 1 });
     await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => confirm.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    // Escape closes the confirmation while the deletion runs on, with the card's button spinning.
+    await h.page.keyboard.press("Escape");
+    await confirm.waitFor({ state: "hidden" });
+    expect(await target.getByRole("button", { name: "Delete discharge.pdf" }).isDisabled()).toBe(true);
     await toastShown(h.page, "Document deleted", `${record.fields.fileName} deleted.`);
     await target.waitFor({ state: "detached" });
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toEqual([]);

@@ -1,9 +1,13 @@
-// The health document store with the real SDK against the local backend that vitest.config.ts starts.
-// That backend is shared by every store test file, so this file uses its own phone numbers, never resets it,
-// and scopes each injected fault to its own patient or to one request.
-import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+// The health document store with the real SDK against a local backend of this file's own, started before the
+// stores read their settings: the faults injected here can never reach another file's requests, and records that
+// only the backend could write (no uploadedAt, a stored id field) go straight into its database.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import { DevClient, type StoredObject } from "../../e2e/harness/devClient";
+import { setDocument, toFields } from "../../server/docstore.ts";
 import { getIdentityClient } from "./firebaseApp";
 import { apiBaseUrl } from "./config";
 import {
@@ -17,13 +21,42 @@ import {
 } from "./healthDocuments";
 import { openOutside } from "../platform/openOutside";
 
+const { backend, dataDir } = await vi.hoisted(async () => {
+  const { mkdtempSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const path = await import("node:path");
+  const { startBackend } = await import("../../server/app.ts");
+  // Development mode keeps the database in a file, which this file opens as well to write such records.
+  const dir = mkdtempSync(path.join(tmpdir(), "locker-store-test-"));
+  const started = await startBackend({ port: 0, mode: "development", dataDir: dir, uploadEffectDelayMs: 0, quiet: true });
+  vi.stubEnv("VITE_BACKEND_EMULATOR", `127.0.0.1:${started.port}`);
+  vi.stubEnv("VITE_API_BASE_URL", `${started.url}/functions`);
+  return { backend: started, dataDir: dir };
+});
+
 // Opening outside the app is the phone's facility; here we only see which address it was handed.
 vi.mock("../platform/openOutside", () => ({ openOutside: vi.fn() }));
 
-const dev = new DevClient(inject("storeBackendUrl"));
+const dev = new DevClient(backend.url);
 const DELETE_PATH = new URL(`${apiBaseUrl}/deleteHealthLockerDocument`).pathname;
 let uid: string;
 let phoneCounter = 0;
+
+afterAll(async () => {
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.unstubAllEnvs();
+});
+
+/** Writes a record into the patient's locker as only the backend itself can. Call it between requests. */
+function putRecord(patientId: string, key: string, fields: Record<string, unknown>): void {
+  const db = new Database(join(dataDir, "backend.sqlite"), { timeout: 2000 });
+  try {
+    setDocument(db, `users/${patientId}/healthLocker/${key}`, toFields(fields));
+  } finally {
+    db.close();
+  }
+}
 
 /** A fresh patient of this file, signed in. */
 async function signInNewPatient(): Promise<string> {
@@ -168,36 +201,33 @@ describe("getHealthDocuments", () => {
     expect(first.uploadedAt?.toMillis()).toBeLessThanOrEqual(third.uploadedAt!.toMillis());
   });
 
-  it("lets a record's own id field take the place of its key", async () => {
+  it("leaves out records without uploadedAt and keeps the rest newest first", async () => {
     const patient = await signInNewPatient();
-    const name = (key: string) => `projects/demo-tavrin/databases/(default)/documents/users/${patient}/healthLocker/${key}`;
-    const time = "2025-03-01T10:00:00.000000000Z";
-    // The backend cannot be given a record with an `id` field by a patient, so the listing itself answers one.
-    await dev.fault({
-      path: `/v1/projects/demo-tavrin/databases/(default)/documents/users/${patient}:runQuery`,
-      status: 200,
-      times: 1,
-      body: [
-        {
-          document: {
-            name: name("key-1"),
-            fields: { id: { stringValue: "stored-id" }, title: { stringValue: "Own id" }, uploadedAt: { timestampValue: time } },
-            createTime: time,
-            updateTime: time,
-          },
-          readTime: time,
-        },
-        {
-          document: { name: name("key-2"), fields: { uploadedAt: { timestampValue: time } }, createTime: time, updateTime: time },
-          readTime: time,
-        },
-      ],
-    });
+    // Keys in another order than the times, so that only the uploadedAt order gives the expected list.
+    putRecord(patient, "a-middle", { title: "Middle", uploadedAt: new Date("2024-03-10T08:00:00Z") });
+    putRecord(patient, "b-unstamped", { title: "No uploadedAt" });
+    putRecord(patient, "c-null", { title: "Null uploadedAt", uploadedAt: null });
+    putRecord(patient, "d-oldest", { title: "Oldest", uploadedAt: new Date("2023-01-15T08:00:00Z") });
+    putRecord(patient, "e-newest", { title: "Newest", uploadedAt: new Date("2025-06-01T08:00:00Z") });
+
+    const list = await getHealthDocuments(patient);
+    // A null stamp is still a value: that record is listed, after every timestamp.
+    expect(list.map((d) => d.title)).toEqual(["Newest", "Middle", "Oldest", "Null uploadedAt"]);
+    expect(list[3].uploadedAt).toBeNull();
+  });
+
+  it("lets a record's own id field take the place of its key, for the listing and the delete", async () => {
+    const patient = await signInNewPatient();
+    putRecord(patient, "key-1", { id: "stored-id", title: "Own id", uploadedAt: new Date("2025-03-01T10:00:00Z") });
+    putRecord(patient, "key-2", { title: "Key only", uploadedAt: new Date("2025-02-01T10:00:00Z") });
+
     const list = await getHealthDocuments(patient);
     expect(list.map((d) => [d.id, d.title])).toEqual([
       ["stored-id", "Own id"],
-      ["key-2", undefined],
+      ["key-2", "Key only"],
     ]);
+    await deleteHealthLockerDocument(list[0].id);
+    expect((await getHealthDocuments(patient)).map((d) => d.id)).toEqual(["key-2"]);
   });
 
   it("raises its own message when the listing fails", async () => {

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { HealthDocument } from "../../backend/healthDocuments";
 import { Button } from "../../components/ui/Button";
 import {
@@ -19,7 +20,11 @@ interface DeleteDialogProps {
 }
 
 export function DeleteDialog({ pending, deleting, onCancel, onConfirm }: DeleteDialogProps) {
-  const name = pending?.title || pending?.fileName || "this document";
+  // The dialog fades out after the pending deletion is cleared; it keeps naming that document meanwhile.
+  const [shown, setShown] = useState(pending);
+  if (pending && pending !== shown) setShown(pending);
+  const named = pending ?? shown;
+  const name = named?.title || named?.fileName || "this document";
   return (
     // Closing by other means clears the pending deletion even while one runs; the running one goes on.
     <Dialog open={pending !== null} onOpenChange={(open) => !open && onCancel()}>

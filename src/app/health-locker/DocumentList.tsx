@@ -127,11 +127,14 @@ export default function DocumentList() {
       });
       toast({ title: "Upload Started", description: `${file.name} is being uploaded. It will appear here shortly.` });
       setUploadOpen(false);
-      const timer = setTimeout(() => {
-        reloadTimers.current.delete(timer);
-        if (currentUid.current === uid) void reloadDocuments(uid);
-      }, RELOAD_AFTER_UPLOAD_MS);
-      reloadTimers.current.add(timer);
+      // An upload that ends after the screen was left schedules nothing: that reload would be dropped anyway.
+      if (mounted.current) {
+        const timer = setTimeout(() => {
+          reloadTimers.current.delete(timer);
+          if (currentUid.current === uid) void reloadDocuments(uid);
+        }, RELOAD_AFTER_UPLOAD_MS);
+        reloadTimers.current.add(timer);
+      }
       return true;
     } catch (error) {
       console.error(error);
@@ -158,7 +161,7 @@ export default function DocumentList() {
     try {
       await deleteHealthLockerDocument(document.id);
       toast({ title: "Document deleted", description: `${document.fileName || document.title || "Document"} deleted.` });
-      await reloadDocuments(uid);
+      if (mounted.current) await reloadDocuments(uid);
     } catch (error) {
       console.error("Delete failed", error);
       toast({
@@ -179,7 +182,8 @@ export default function DocumentList() {
   }, []);
 
   return (
-    <div className="flex flex-col gap-4">
+    <div className="flex flex-col gap-4 p-4">
+      <h1 className="sr-only">Health Locker</h1>
       <div className="flex justify-end">
         <Button disabled={signedOut} onClick={() => setUploadOpen(true)}>
           <Upload aria-hidden="true" />
