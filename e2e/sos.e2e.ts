@@ -171,6 +171,17 @@ describe("home screen", () => {
     expect(await button(page, "SOS").isEnabled()).toBe(true);
   });
 
+  it("pulses the SOS button only for a patient who has not asked for reduced motion", async () => {
+    await h.signIn();
+    await h.goto("/");
+    const sos = button(h.page, "SOS");
+    const animation = () => sos.evaluate((element) => getComputedStyle(element).animationName);
+
+    expect(await animation()).not.toBe("none");
+    await h.page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await animation()).toBe("none");
+  });
+
   it("keeps the select and SOS disabled when the directory is empty", async () => {
     await h.signIn();
     await h.dev.fault({ path: "/functions/getHospitals", method: "GET", status: 200, body: { hospitals: [] } });
@@ -250,7 +261,7 @@ describe("SOS flow", () => {
 
   it("sends the ids of the records stored for the chosen person", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" } });
+    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m3": { name: "Ravi" } });
     await lockerListingAnswers(h, uid, [
       { key: "k-mine", fields: { uploadedFor: text("myself"), title: text("Blood test") } },
       { key: "k-asha", fields: { uploadedFor: text("m1"), title: text("X-ray") } },
@@ -273,9 +284,17 @@ describe("SOS flow", () => {
     expect(await sendAndSucceed(page)).toMatchObject({ uploadedFor: "m1", recordIds: ["k-asha"] });
     expect(await page.getByText("Alert for: Asha").isVisible()).toBe(true);
 
+    // Nothing stored for Ravi: an empty list, never a missing one.
+    await openFlow(h);
+    await choose(page, "Who is this SOS for?", "Ravi");
+    await tick(page, "Head Injury");
+    await goToStepTwo(page);
+    expect(await sendAndSucceed(page)).toMatchObject({ uploadedFor: "m3", recordIds: [] });
+
     const alerts = await h.dev.alerts();
     expect(alerts.map((alert) => [alert.uploadedFor, alert.recordIds]).sort()).toEqual([
       ["m1", ["k-asha"]],
+      ["m3", []],
       ["myself", ["k-mine", "stored-old"]],
     ]);
   });
@@ -423,9 +442,13 @@ describe("voice note", () => {
     return signedIn;
   }
 
+  /** Starts a recording and lets the fake microphone run for a moment of real time. */
   async function startRecording(page: Page) {
     await button(page, "Record Voice Note").click();
     await button(page, "Stop Recording (30s)").waitFor();
+    // Chromium cannot open a recording stopped before its first audio was encoded (the app then makes no note), and
+    // the page clock moves only the ticker, not the microphone.
+    await new Promise((resolve) => setTimeout(resolve, 500));
   }
 
   it("records 7 ticks, shows 7 s, and sends the note uploaded as audio/mp4", async () => {
@@ -489,6 +512,24 @@ describe("voice note", () => {
     await toastShown(page, "Microphone permission denied", "Please allow microphone access.");
     expect(await button(page, "Record Voice Note").isVisible()).toBe(true);
     expect(await button(page, /Stop Recording/).count()).toBe(0);
+  });
+
+  it("never leaves a dead stop button when Stop follows Record at once", async () => {
+    await h.signIn();
+    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
+    await openFlow(h);
+    const { page } = h;
+
+    // A stop this quick sometimes gives a recording Chromium cannot open; each round must still end in a note or idle.
+    for (let round = 0; round < 20; round += 1) {
+      await button(page, "Record Voice Note").click();
+      await button(page, /Stop Recording/).click();
+      const ended = page.getByText(/✓ Voice note recorded/).or(button(page, "Record Voice Note"));
+      await ended.waitFor({ timeout: 5000 });
+      if (await button(page, "Discard").count()) await button(page, "Discard").click();
+    }
+    expect(await button(page, /Stop Recording/).count()).toBe(0);
+    expect(await button(page, "Record Voice Note").isEnabled()).toBe(true);
   });
 
   it("keeps the note through a failed send and uploads it anew with the next one", async () => {

@@ -1,13 +1,24 @@
-// The SOS and voice-note stores with the real SDK against the shared local backend (see vitest.config.ts).
-import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+// The SOS and voice-note stores with the real SDK against a local backend of this file's own.
+// Its fault cases (a refused upload, odd /triggerSOS answers) would hit any upload or call on the backend that the
+// other store tests share, so this file starts its own. The stores take the backend's address from the build
+// settings when they first load, so the settings point at it before anything imports them.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInWithCustomToken, signOut } from "firebase/auth";
-import { getIdentityClient } from "./firebaseApp";
-import { triggerSos, withdrawSos, type SosAlert } from "./sos";
-import { uploadSosVoiceNote } from "./voiceNotes";
+import type { SosAlert } from "./sos";
 
-const backendUrl = inject("storeBackendUrl");
+const backend = await vi.hoisted(async () => {
+  const { startBackend } = await import("../../server/app.ts");
+  const started = await startBackend({ port: 0, mode: "test", quiet: true });
+  vi.stubEnv("VITE_BACKEND_EMULATOR", `127.0.0.1:${started.port}`);
+  vi.stubEnv("VITE_API_BASE_URL", `${started.url}/functions`);
+  return started;
+});
+const { getIdentityClient } = await import("./firebaseApp");
+const { triggerSos, withdrawSos } = await import("./sos");
+const { uploadSosVoiceNote } = await import("./voiceNotes");
 
-// Numbers of this file only: the backend is shared with other store tests and never reset.
+const backendUrl = backend.url;
+
 const PATIENT = "+919876570001";
 const OTHER_PATIENT = "+919876570002";
 const HOSPITAL = "lotus-general-bengaluru";
@@ -34,7 +45,7 @@ async function receivedAlert(id: string): Promise<ReceivedAlert | undefined> {
   return alerts.find((alert) => alert.id === id);
 }
 
-/** One injected answer for the next matching request; other files share the backend, so never clear them all. */
+/** One injected answer for the next matching request. */
 function faultOnce(spec: { path: string; method?: string; status?: number; body?: unknown }) {
   return call("POST", "/__dev/faults", { ...spec, times: 1 });
 }
@@ -59,12 +70,19 @@ function alertOf(uid: string, changes: Partial<SosAlert> = {}): SosAlert {
 }
 
 beforeAll(async () => {
+  // The stores must have reached this file's backend, not the shared one.
+  expect(getIdentityClient().emulatorConfig?.port).toBe(backend.port);
   patient = await call("POST", "/__dev/users", { phoneNumber: PATIENT });
   otherPatient = await call("POST", "/__dev/users", { phoneNumber: OTHER_PATIENT });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await signOut(getIdentityClient());
+  await backend.close();
 });
 
 describe("triggerSos", () => {
@@ -155,6 +173,7 @@ describe("uploadSosVoiceNote", () => {
   it("stores the note under the patient's sos-audio folder as audio/mp4 and yields the path", async () => {
     await signInAs(patient);
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const refresh = vi.spyOn(getIdentityClient().currentUser!, "getIdToken");
     const before = Date.now();
 
     const path = await uploadSosVoiceNote(new Blob([bytes], { type: "audio/m4a" }), patient.uid);
@@ -167,6 +186,7 @@ describe("uploadSosVoiceNote", () => {
       `/__dev/objects?prefix=${encodeURIComponent(path)}`,
     );
     expect(objects).toEqual([expect.objectContaining({ path, contentType: "audio/mp4", size: bytes.length })]);
+    expect(refresh).toHaveBeenCalledWith(true);
     // The uid is the only user data that reaches the log.
     expect(info.mock.calls).toEqual([["UPLOAD AUTH USER UID:", patient.uid]]);
   });

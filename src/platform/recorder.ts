@@ -19,20 +19,46 @@ export interface Recorder {
   requestPermission(): Promise<boolean>;
   /** Starts recording; resolves once the microphone runs. */
   start(): Promise<void>;
-  /** Stops recording and gives the recording. */
+  /** Stops recording and gives the recording, without `recordDataBase64` when nothing was recorded. */
   stop(): Promise<Recording>;
 }
+
+const onPhone = Capacitor.isNativePlatform();
 
 // The plugin's module is loaded at the first use, so the SOS screen's chunk does not wait for it to open.
 let plugin: Promise<VoiceRecorderPlugin> | undefined;
 
 function voiceRecorder(): Promise<VoiceRecorderPlugin> {
-  plugin ??= Capacitor.isNativePlatform()
+  plugin ??= onPhone
     ? import("capacitor-voice-recorder").then((m) => m.VoiceRecorder)
     : // In a browser the plugin's own web class records the microphone through MediaRecorder.
       import("capacitor-voice-recorder/dist/esm/web").then((m) => new m.VoiceRecorderWeb());
   return plugin;
 }
+
+/**
+ * The plugin's web class measures each finished recording with a <video> element inside its MediaRecorder "stop"
+ * handler. When Chromium cannot open the recording (one stopped before any audio was encoded, as by a quick second
+ * tap), that probe's MediaError escapes the handler as an unhandled rejection and the stop never settles, which would
+ * leave the patient at a dead "Stop Recording" button. While a web stop is pending, that escape is its failure.
+ */
+function failOnUnreadableRecording<T>(stopping: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onEscape = (event: PromiseRejectionEvent) => {
+      if (!(event.reason instanceof MediaError)) return;
+      event.preventDefault();
+      window.removeEventListener("unhandledrejection", onEscape);
+      reject(new Error("The recording could not be read.", { cause: event.reason }));
+    };
+    window.addEventListener("unhandledrejection", onEscape);
+    stopping
+      .then(resolve, reject)
+      .finally(() => window.removeEventListener("unhandledrejection", onEscape));
+  });
+}
+
+/** The plugin's coded failure for a recording without any bytes (on the phone and in the browser alike). */
+const EMPTY_RECORDING = "EMPTY_RECORDING";
 
 export const recorder: Recorder = {
   async hasPermission() {
@@ -46,7 +72,14 @@ export const recorder: Recorder = {
     if (!started.value) throw new Error("The recorder did not start.");
   },
   async stop() {
-    const { value } = await (await voiceRecorder()).stopRecording();
-    return { recordDataBase64: value.recordDataBase64, mimeType: value.mimeType, msDuration: value.msDuration };
+    const voice = await voiceRecorder();
+    try {
+      const { value } = await (onPhone ? voice.stopRecording() : failOnUnreadableRecording(voice.stopRecording()));
+      return { recordDataBase64: value.recordDataBase64, mimeType: value.mimeType, msDuration: value.msDuration };
+    } catch (error) {
+      // Nothing was recorded: a result without a recording, not a failure of the recorder.
+      if (error instanceof Error && error.message === EMPTY_RECORDING) return { mimeType: "", msDuration: 0 };
+      throw error;
+    }
   },
 };

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 // The hospital directory under the real session state, loading from the shared local backend (see vitest.config.ts).
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
+import { signInWithCustomToken, signOut } from "firebase/auth";
+import { getIdentityClient } from "../backend/firebaseApp";
 import { httpClient } from "../platform/http";
-import { AuthProvider } from "./AuthProvider";
+import { AuthProvider, useAuth } from "./AuthProvider";
 import { HospitalProvider, pickHospitals, useHospitalContext } from "./HospitalProvider";
 
 const backendUrl = inject("storeBackendUrl");
@@ -27,6 +29,22 @@ function Probe() {
   return <output data-testid="directory">{JSON.stringify({ hospitals, isLoading, error })}</output>;
 }
 
+/** The choice and the session, with a way to choose as the home screen does. */
+function Chooser() {
+  const { selectedHospitalId, setSelectedHospitalId } = useHospitalContext();
+  const { isAuthenticated } = useAuth();
+  return (
+    <>
+      <output data-testid="choice">{JSON.stringify({ selectedHospitalId, isAuthenticated })}</output>
+      <button onClick={() => setSelectedHospitalId("lotus")}>choose</button>
+    </>
+  );
+}
+
+function choice(): { selectedHospitalId: string | null; isAuthenticated: boolean } {
+  return JSON.parse(screen.getByTestId("choice").textContent ?? "");
+}
+
 function directory(): { hospitals: unknown; isLoading: boolean; error: string | null } {
   return JSON.parse(screen.getByTestId("directory").textContent ?? "");
 }
@@ -37,14 +55,16 @@ function renderDirectory() {
       <AuthProvider>
         <HospitalProvider>
           <Probe />
+          <Chooser />
         </HospitalProvider>
       </AuthProvider>
     </MemoryRouter>,
   );
 }
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await signOut(getIdentityClient());
   vi.restoreAllMocks();
 });
 
@@ -106,6 +126,29 @@ describe("HospitalProvider", () => {
 
     await waitFor(() => expect(directory()).toEqual({ hospitals: null, isLoading: false, error: "API 500" }));
     expect(logged).toHaveBeenCalled();
+  });
+  it("keeps the chosen hospital and the list through a sign-out", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const res = await fetch(`${backendUrl}/__dev/users`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ phoneNumber: "+919876570201" }),
+    });
+    const { customToken } = (await res.json()) as { customToken: string };
+    await signInWithCustomToken(getIdentityClient(), customToken);
+    const request = vi.spyOn(httpClient, "request");
+    renderDirectory();
+    await waitFor(() => expect(directory().isLoading).toBe(false));
+    const loaded = directory().hospitals;
+
+    fireEvent.click(screen.getByRole("button", { name: "choose" }));
+    expect(choice()).toEqual({ selectedHospitalId: "lotus", isAuthenticated: true });
+    await act(() => signOut(getIdentityClient()));
+
+    await waitFor(() => expect(choice().isAuthenticated).toBe(false));
+    expect(choice().selectedHospitalId).toBe("lotus");
+    expect(directory().hospitals).toEqual(loaded);
+    expect(request).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -46,6 +46,7 @@ export function useVoiceNote(): VoiceNoteState {
   const busy = useRef(false);
   const running = useRef(false);
   const noteRef = useRef<VoiceNote | null>(null);
+  const mounted = useRef(true);
 
   const replaceNote = useCallback((next: VoiceNote | null) => {
     if (noteRef.current) URL.revokeObjectURL(noteRef.current.previewUrl);
@@ -90,6 +91,11 @@ export function useVoiceNote(): VoiceNoteState {
         return;
       }
       await recorder.start();
+      if (!mounted.current) {
+        // The flow went away while the microphone was starting: give it back, or the next start finds it taken.
+        await recorder.stop().catch(() => undefined);
+        return;
+      }
       running.current = true;
       setRecording(true);
       ticks.current = 0;
@@ -119,8 +125,10 @@ export function useVoiceNote(): VoiceNoteState {
     setCounter(0);
   }, [replaceNote]);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       stopTicker();
       // Leaving the flow mid-recording gives the microphone back instead of leaving it on.
       if (running.current) {
@@ -129,9 +137,8 @@ export function useVoiceNote(): VoiceNoteState {
       }
       if (noteRef.current) URL.revokeObjectURL(noteRef.current.previewUrl);
       noteRef.current = null;
-    },
-    [],
-  );
+    };
+  }, []);
 
   return { recording, counter, note, startVoiceNote, stopVoiceNote, discardVoiceNote };
 }
