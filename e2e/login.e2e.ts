@@ -1,10 +1,13 @@
 // The login screen against the real local backend, with codes read from its SMS inbox.
 import { describe, expect, it } from "vitest";
 import { useHarness } from "./harness/harness.ts";
+import { findSecret } from "./harness/secrets.ts";
 
 const NUMBER = "9876500001";
 const FULL_NUMBER = "+91" + NUMBER;
 const MISSING_ID = "No verificationId available. OTP was not sent or listener not registered.";
+// The browser stand-in of the phone's sign-in layer keeps its user here; it is the one entry allowed to hold tokens.
+const PHONE_SIGN_IN_KEY = "tavrin.phoneAuth.user";
 
 describe("login screen", () => {
   const h = useHarness();
@@ -100,6 +103,17 @@ describe("login screen", () => {
     const labels = h.console.map((l) => l.text);
     expect(labels).toContain("[LoginForm][Native] OTP verified, fetching ID token");
     expect(labels.some((l) => l.startsWith("[LoginForm][Native] Custom token received"))).toBe(true);
+
+    // Outside the sign-in layers nothing keeps a code, a verification id or a token.
+    const stored = await h.page.evaluate(
+      (own) =>
+        [localStorage, sessionStorage].flatMap((store) =>
+          Object.keys(store).filter((key) => key !== own).map((key) => `${key}=${store.getItem(key)}`),
+        ),
+      PHONE_SIGN_IN_KEY,
+    );
+    const known = { codes: [sms[0].code], values: [sms[0].sessionInfo] };
+    expect(stored.filter((entry) => findSecret(entry, known) !== null)).toEqual([]);
   });
 
   it("shows the service's message for a wrong code, keeps the step and code, and then accepts the right code", async () => {
@@ -262,6 +276,18 @@ describe("login screen", () => {
     await button("Send OTP").click();
     await toastTitled("Failed to send OTP").waitFor();
     expect(await heading("Get Started or Sign In").isVisible()).toBe(true);
+  });
+
+  it("logs the end of automatic code retrieval without its verification id, and stays on the code step", async () => {
+    await h.page.clock.install();
+    await h.goto("/login");
+    await sendCode();
+    await h.page.clock.fastForward(60_000);
+    const timedOut = () =>
+      h.console.filter((l) => l.type === "warning" && l.text.startsWith("[LoginForm][Native] phoneCodeAutoRetrievalTimeOut"));
+    await expect.poll(() => timedOut().length).toBe(1);
+    expect(await heading("Enter OTP").isVisible()).toBe(true);
+    // The harness's console check fails the test if the line carried the verification id.
   });
 
   it("disables the buttons with a spinner while a verification runs", async () => {

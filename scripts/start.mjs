@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
-const BACKEND_PORT = process.env.PORT ?? "9199"; // must match VITE_BACKEND_EMULATOR in .env.development
+const BACKEND_PORT = process.env.PORT || "9199";
 const APP_URL = "http://127.0.0.1:5173";
 const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 
@@ -67,7 +67,11 @@ process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
 run("backend", bin("tsx"), ["server/main.ts"], { PORT: BACKEND_PORT, BACKEND_MODE: process.env.BACKEND_MODE ?? "development" });
-run("app", bin("vite"), ["--host", "127.0.0.1", "--port", "5173", "--strictPort"]);
+// Variables already set win over .env.development, so a PORT of the user's own moves the app's backend with it.
+run("app", bin("vite"), ["--host", "127.0.0.1", "--port", "5173", "--strictPort"], {
+  VITE_BACKEND_EMULATOR: `127.0.0.1:${BACKEND_PORT}`,
+  VITE_API_BASE_URL: `${BACKEND_URL}/functions`,
+});
 try {
   await Promise.all([waitFor(`${BACKEND_URL}/__dev/noop`), waitFor(APP_URL)]);
   if (!stopping) {

@@ -19,6 +19,11 @@ function findChromium() {
 }
 
 function ensureChromium() {
+  if (process.env.CHROMIUM_PATH && !existsSync(process.env.CHROMIUM_PATH)) {
+    // Installing a browser would not help: the browser tests use CHROMIUM_PATH whenever it is set.
+    console.error(`CHROMIUM_PATH points to a missing file: ${process.env.CHROMIUM_PATH}. Fix it or unset it.`);
+    process.exit(1);
+  }
   if (findChromium()) return;
   if (process.getuid?.() !== 0) {
     console.error(

@@ -190,7 +190,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
       return send(res, { ...cors, ...preflightHeaders(message) }, { status: 204 });
     }
 
-    const fault = faults.take(method, rawPath, safeDecode(rawPath));
+    const fault = faults.take(method, rawPath, safeDecode(rawPath), target.split("#")[0]);
     if (fault) {
       if (fault.delayMs > 0) await wait(fault.delayMs);
       if (closing) return void message.socket.destroy();

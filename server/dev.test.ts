@@ -1,5 +1,6 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
+import { BUCKET } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
 import { call, phoneSignIn, rawRequest, sendCode, useBackend } from "./testSupport.ts";
 
@@ -88,6 +89,14 @@ describe("faults", () => {
   it("hits only as many requests as `times` says", async () => {
     await dev("POST", "faults", { path: "/functions/getHospitals", status: 500, times: 2 });
     expect([(await hospitals()).status, (await hospitals()).status, (await hospitals()).status]).toEqual([500, 500, 200]);
+  });
+
+  it("aims at one request by its query when the fault's path holds one", async () => {
+    const upload = (name: string) => call(t.url, "POST", `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {});
+    await dev("POST", "faults", { path: `/v0/b/${BUCKET}/o?name=users%2Fu-1%2F`, status: 507, times: 1 });
+    expect((await upload("users/u-2/sos-audio/1.m4a")).status).not.toBe(507);
+    expect((await upload("users/u-1/sos-audio/1.m4a")).status).toBe(507);
+    expect((await upload("users/u-1/sos-audio/1.m4a")).status).not.toBe(507);
   });
 
   it("drops the connection, and delays a request that then goes through", async () => {

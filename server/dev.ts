@@ -37,12 +37,18 @@ export class FaultList {
     this.faults = [];
   }
 
-  /** The first fault that matches, counted as used. Preflights are never faulted unless asked for by method. */
-  take(method: string, path: string, decodedPath: string): Fault | null {
+  /**
+   * The first fault that matches, counted as used. Preflights are never faulted unless asked for by method. A fault
+   * whose path holds a "?" is a prefix of the path with its query, so that tests sharing one backend can aim at their
+   * own request (an upload names its object only in the query).
+   */
+  take(method: string, path: string, decodedPath: string, target: string = path): Fault | null {
     if (path.startsWith(PREFIX)) return null;
     const index = this.faults.findIndex(
       (fault) =>
-        (path.startsWith(fault.path) || decodedPath.startsWith(fault.path)) &&
+        (fault.path.includes("?")
+          ? target.startsWith(fault.path)
+          : path.startsWith(fault.path) || decodedPath.startsWith(fault.path)) &&
         (fault.method ? fault.method === method : method !== "OPTIONS"),
     );
     if (index < 0) return null;

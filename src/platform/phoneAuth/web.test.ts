@@ -1,10 +1,10 @@
 // The browser stand-in of the phone's sign-in layer against the shared local backend (see vitest.config.ts).
-import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { signOut } from "firebase/auth";
 import { getIdentityClient } from "../../backend/firebaseApp";
 import { exchangeIdentity } from "../../identity/mediation";
 import { PhoneAuthError, type PhoneAuthEvents } from "./definitions";
-import { WEB_PHONE_AUTH_STORAGE_KEY, webPhoneAuth } from "./web";
+import { AUTO_RETRIEVAL_TIMEOUT_MS, WEB_PHONE_AUTH_STORAGE_KEY, webPhoneAuth } from "./web";
 
 const backendUrl = inject("storeBackendUrl");
 
@@ -86,6 +86,22 @@ describe("web phone sign-in stand-in", () => {
     await handle.remove();
     expect(refusal).toMatchObject({ code: "invalid-phone-number", message: "Invalid phone number." });
     expect(failures).toEqual([{ code: "invalid-phone-number", message: "Invalid phone number." }]);
+  });
+
+  it("ends automatic code retrieval a minute after the code went out, with that code's verification id", async () => {
+    const timeouts: PhoneAuthEvents["phoneCodeAutoRetrievalTimeOut"][] = [];
+    const handle = await webPhoneAuth.addListener("phoneCodeAutoRetrievalTimeOut", (event) => timeouts.push(event));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const verificationId = await sendAndCapture(newPhoneNumber());
+      vi.advanceTimersByTime(AUTO_RETRIEVAL_TIMEOUT_MS - 1);
+      expect(timeouts).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(timeouts).toEqual([{ verificationId }]);
+    } finally {
+      vi.useRealTimers();
+      await handle.remove();
+    }
   });
 
   it("refuses a session that has already signed in", async () => {

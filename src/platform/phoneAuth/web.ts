@@ -16,6 +16,8 @@ export const WEB_PHONE_AUTH_STORAGE_KEY = "tavrin.phoneAuth.user";
 
 // Same margin as the web SDK: a token this close to its expiry is refreshed before use.
 const EXPIRY_MARGIN_MS = 30_000;
+// The phone's layer stops waiting to read the SMS by itself after a minute and says so; the stand-in does too.
+export const AUTO_RETRIEVAL_TIMEOUT_MS = 60_000;
 
 interface StoredUser {
   uid: string;
@@ -171,7 +173,9 @@ export const webPhoneAuth: PhoneAuthPort = {
       emit("phoneVerificationFailed", { message: failure.message, code: failure.code });
       throw err;
     }
-    emit("phoneCodeSent", { verificationId: typeof answer.sessionInfo === "string" ? answer.sessionInfo : undefined });
+    const verificationId = typeof answer.sessionInfo === "string" ? answer.sessionInfo : undefined;
+    emit("phoneCodeSent", { verificationId });
+    setTimeout(() => emit("phoneCodeAutoRetrievalTimeOut", { verificationId }), AUTO_RETRIEVAL_TIMEOUT_MS);
   },
 
   async confirmCode(verificationId, code) {
