@@ -13,7 +13,7 @@ const NO_NATIVE = { group: NATIVE, message: "Native facilities are reached throu
 const NO_APP = { group: ["**/app/*", "**/app/**"], message: "Nothing imports the screens in src/app/." };
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-test/", "node_modules/", "android/", "bench/.out/", "coverage/"] },
+  { ignores: ["dist/", "dist-test/", "dist-test-*/", "node_modules/", "android/", "bench/.out/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
