@@ -1,15 +1,20 @@
 import { memo } from "react";
 import { Eye, FileText, Trash2 } from "lucide-react";
 import type { HealthDocument } from "../../backend/healthDocuments";
-import type { FamilyMember } from "../../backend/userProfiles";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
 import { Spinner } from "../../components/ui/Spinner";
-import { documentTitle, personLabel, typeText, uploadedOnText } from "./documentText";
+import { documentTitle, typeText, uploadedOnText } from "./documentText";
+
+// Made once, so that a card drawn again (when its person's name arrives, say) leaves its icons alone.
+const titleIcon = <FileText className="size-4 shrink-0 text-primary" aria-hidden="true" />;
+const viewIcon = <Eye aria-hidden="true" />;
+const deleteIcon = <Trash2 aria-hidden="true" />;
 
 interface DocumentCardProps {
   document: HealthDocument;
-  familyMembers: FamilyMember[];
+  /** Who the document is for, as the "For:" line names them. */
+  forLabel: string;
   /** Session loading or nobody signed in. */
   actionsDisabled: boolean;
   deleting: boolean;
@@ -19,7 +24,7 @@ interface DocumentCardProps {
 
 export const DocumentCard = memo(function DocumentCard({
   document,
-  familyMembers,
+  forLabel,
   actionsDisabled,
   deleting,
   onView,
@@ -32,7 +37,7 @@ export const DocumentCard = memo(function DocumentCard({
     <Card className="gap-3 [contain-intrinsic-size:auto_11rem] [content-visibility:auto]" aria-label={title || undefined} role="article">
       <CardHeader>
         <CardTitle className="flex min-w-0 items-center gap-2 text-base">
-          <FileText className="size-4 shrink-0 text-primary" aria-hidden="true" />
+          {titleIcon}
           <span className="truncate" title={title}>
             {title}
           </span>
@@ -41,13 +46,13 @@ export const DocumentCard = memo(function DocumentCard({
       <CardContent className="flex flex-col gap-1 text-sm text-muted-foreground">
         <p>{uploadedOnText(document)}</p>
         <p>
-          <strong className="font-semibold text-card-foreground">For:</strong> {personLabel(document.uploadedFor, familyMembers)}
+          <strong className="font-semibold text-card-foreground">For:</strong> {forLabel}
         </p>
         {type && <p>{type}</p>}
       </CardContent>
       <CardFooter className="justify-between">
         <Button variant="outline" size="sm" className="min-h-11" disabled={actionsDisabled} onClick={() => onView(document)}>
-          <Eye aria-hidden="true" />
+          {viewIcon}
           View
         </Button>
         <Button
@@ -57,7 +62,7 @@ export const DocumentCard = memo(function DocumentCard({
           disabled={actionsDisabled || deleting}
           onClick={() => onDelete(document)}
         >
-          {deleting ? <Spinner /> : <Trash2 aria-hidden="true" />}
+          {deleting ? <Spinner /> : deleteIcon}
         </Button>
       </CardFooter>
     </Card>

@@ -14,6 +14,7 @@ import { Button } from "../../components/ui/Button";
 import { Skeleton } from "../../components/ui/Skeleton";
 import { DeleteDialog } from "./DeleteDialog";
 import { DocumentCard } from "./DocumentCard";
+import { personLabel } from "./documentText";
 import { UploadDialog, type UploadFormValues } from "./UploadDialog";
 
 /** The backend makes the record shortly after the upload; look once after this long. */
@@ -203,7 +204,8 @@ export default function DocumentList() {
               <li key={document.id}>
                 <DocumentCard
                   document={document}
-                  familyMembers={familyMembers}
+                  // A name, not the member list: the family members arriving redraw only the cards they rename.
+                  forLabel={personLabel(document.uploadedFor, familyMembers)}
                   actionsDisabled={signedOut}
                   deleting={deletingId === document.id}
                   onView={viewDocument}
