@@ -6,10 +6,38 @@ import { Card, CardContent, CardFooter, CardHeader, CardTitle } from "../../comp
 import { Spinner } from "../../components/ui/Spinner";
 import { documentTitle, typeText, uploadedOnText } from "./documentText";
 
-// Made once, so that a card drawn again (when its person's name arrives, say) leaves its icons alone.
-const titleIcon = <FileText className="size-4 shrink-0 text-primary" aria-hidden="true" />;
-const viewIcon = <Eye aria-hidden="true" />;
-const deleteIcon = <Trash2 aria-hidden="true" />;
+// Each icon is drawn once in DocumentCardIcons and referenced by every card: a thousand cards then cost a thousand
+// small <use> elements instead of three thousand full icons, and a card drawn again leaves its icons alone.
+const ICON = { file: "locker-icon-file", view: "locker-icon-view", delete: "locker-icon-delete" } as const;
+
+function iconRef(id: string, className?: string) {
+  return (
+    <svg viewBox="0 0 24 24" className={className} aria-hidden="true" focusable="false">
+      <use href={`#${id}`} />
+    </svg>
+  );
+}
+
+const titleIcon = iconRef(ICON.file, "size-4 shrink-0 text-primary");
+const viewIcon = iconRef(ICON.view);
+const deleteIcon = iconRef(ICON.delete);
+
+/** The icons the cards refer to; rendered once beside the list. */
+export function DocumentCardIcons() {
+  return (
+    <svg className="absolute size-0 overflow-hidden" aria-hidden="true" focusable="false">
+      <symbol id={ICON.file} viewBox="0 0 24 24">
+        <FileText />
+      </symbol>
+      <symbol id={ICON.view} viewBox="0 0 24 24">
+        <Eye />
+      </symbol>
+      <symbol id={ICON.delete} viewBox="0 0 24 24">
+        <Trash2 />
+      </symbol>
+    </svg>
+  );
+}
 
 interface DocumentCardProps {
   document: HealthDocument;

@@ -13,7 +13,7 @@ import { toast } from "../../state/toast";
 import { Button } from "../../components/ui/Button";
 import { Skeleton } from "../../components/ui/Skeleton";
 import { DeleteDialog } from "./DeleteDialog";
-import { DocumentCard } from "./DocumentCard";
+import { DocumentCard, DocumentCardIcons } from "./DocumentCard";
 import { personLabel } from "./documentText";
 import { UploadDialog, type UploadFormValues } from "./UploadDialog";
 
@@ -185,6 +185,7 @@ export default function DocumentList() {
   return (
     <div className="flex flex-col gap-4 p-4">
       <h1 className="sr-only">Health Locker</h1>
+      <DocumentCardIcons />
       <div className="flex justify-end">
         <Button disabled={signedOut} onClick={() => setUploadOpen(true)}>
           <Upload aria-hidden="true" />
