@@ -1,6 +1,5 @@
 import { Suspense } from "react";
-import { createBrowserRouter, Outlet } from "react-router";
-import { RouterProvider } from "react-router/dom";
+import { BrowserRouter, Outlet, useRoutes } from "react-router";
 import { Toaster } from "../components/Toaster";
 import { NativeSessionRestore } from "../identity/NativeSessionRestore";
 import { AuthProvider } from "../state/AuthProvider";
@@ -31,8 +30,20 @@ function RootComposition() {
   );
 }
 
-const router = createBrowserRouter([{ element: <RootComposition />, children: routes }]);
+const appRoutes = [{ element: <RootComposition />, children: routes }];
 
+function AppRoutes() {
+  return useRoutes(appRoutes);
+}
+
+/**
+ * The route table in the router's declarative mode: the app loads no data through the router, and the data router
+ * would bring 16 KiB (compressed) more code into every first load.
+ */
 export function App() {
-  return <RouterProvider router={router} />;
+  return (
+    <BrowserRouter>
+      <AppRoutes />
+    </BrowserRouter>
+  );
 }

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import { useForm } from "react-hook-form";
-import { zodResolver } from "@hookform/resolvers/zod";
 import { exchangeIdentity } from "../../identity/mediation";
 import {
   addNativeAuthListener,
@@ -15,8 +14,8 @@ import { toast } from "../../state/toast";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
 import {
   COUNTRY_CODE,
-  otpFormSchema,
-  phoneFormSchema,
+  otpFormResolver,
+  phoneFormResolver,
   type OtpFormValues,
   type PhoneFormValues,
 } from "./loginSchemas";
@@ -109,11 +108,11 @@ export default function LoginForm() {
   const [termsOpen, setTermsOpen] = useState(false);
 
   const phoneForm = useForm<PhoneFormValues>({
-    resolver: zodResolver(phoneFormSchema),
+    resolver: phoneFormResolver,
     defaultValues: { phone: "", consent: true },
   });
   const otpForm = useForm<OtpFormValues>({
-    resolver: zodResolver(otpFormSchema),
+    resolver: otpFormResolver,
     defaultValues: { otp: "" },
   });
 
