@@ -126,8 +126,8 @@ describe("faults", () => {
 
   it.each([{}, { path: "functions" }, { path: "/x", status: 42 }, { path: "/x", times: 0 }, { path: "/x", drop: "yes" }])(
     "refuses the fault %j",
-    async (spec) => {
-      expect((await dev("POST", "faults", spec)).status).toBe(400);
+    async (fault) => {
+      expect((await dev("POST", "faults", fault)).status).toBe(400);
     },
   );
 });

@@ -13,7 +13,7 @@ export interface ReceivedAlert {
   [field: string]: unknown;
 }
 export interface StoredObject { path: string; contentType: string; size: number; metadata: Record<string, string> }
-export interface FaultSpec {
+export interface FaultRule {
   path: string;
   method?: string;
   status?: number;
@@ -52,8 +52,8 @@ export class DevClient {
   reset(): Promise<void> {
     return this.call("POST", "/__dev/reset");
   }
-  fault(spec: FaultSpec): Promise<void> {
-    return this.call("POST", "/__dev/faults", spec);
+  fault(rule: FaultRule): Promise<void> {
+    return this.call("POST", "/__dev/faults", rule);
   }
   clearFaults(): Promise<void> {
     return this.call("DELETE", "/__dev/faults");

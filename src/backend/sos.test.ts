@@ -46,8 +46,8 @@ async function receivedAlert(id: string): Promise<ReceivedAlert | undefined> {
 }
 
 /** One injected answer for the next matching request. */
-function faultOnce(spec: { path: string; method?: string; status?: number; body?: unknown }) {
-  return call("POST", "/__dev/faults", { ...spec, times: 1 });
+function faultOnce(fault: { path: string; method?: string; status?: number; body?: unknown }) {
+  return call("POST", "/__dev/faults", { ...fault, times: 1 });
 }
 
 let patient: { uid: string; customToken: string };
