@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { deleteApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectFirestoreEmulator, deleteField, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
+import { deleteField } from "firebase/firestore/lite";
 import { format } from "date-fns";
 import type { Page } from "playwright-core";
 import { useHarness, type Harness } from "./harness/harness.ts";
+import { updateAsPatient } from "./harness/patientWriter.ts";
 
 const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
 const UPLOADS = "/v0/b/demo-tavrin.appspot.com/o";
@@ -15,28 +14,6 @@ interface FileSpec {
   name: string;
   mimeType: string;
   buffer: Buffer;
-}
-
-let writerCount = 0;
-
-/** Changes the patient's document the way another device of the patient would: the real SDK, signed in as them. */
-async function updateAsPatient(h: Harness, uid: string, changes: Record<string, unknown>) {
-  const { customToken } = await h.dev.createUser(PHONE);
-  const backend = new URL(h.dev.backendUrl);
-  const app = initializeApp(
-    { apiKey: "local-dev-api-key-not-a-secret-00000000", projectId: "demo-tavrin", appId: "1:000000000000:web:0000000000000000" },
-    `locker-e2e-${(writerCount += 1)}`,
-  );
-  try {
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
-    await signInWithCustomToken(auth, customToken);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, backend.hostname, Number(backend.port));
-    await updateDoc(doc(db, "users", uid), changes);
-  } finally {
-    await deleteApp(app);
-  }
 }
 
 async function openLocker(h: Harness) {
@@ -214,14 +191,14 @@ describe("health locker screen", () => {
 
   it("shows a family member's name on the card, and Unknown once the member is removed", async () => {
     const { uid } = await h.signIn(PHONE);
-    await updateAsPatient(h, uid, { "familyMembers.fm-asha": { name: "Asha Rao" } });
+    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.fm-asha": { name: "Asha Rao" } });
     await openLocker(h);
     await uploadThroughDialog(h.page, pdfFile("asha.pdf"), "Medical Prescription", "Asha Rao");
     const shown = await card(h.page, "asha.pdf").innerText();
     expect(shown).toContain("For: Asha Rao");
     expect(shown).toContain("Prescription");
 
-    await updateAsPatient(h, uid, { "familyMembers.fm-asha": deleteField() });
+    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.fm-asha": deleteField() });
     await openLocker(h);
     expect(await card(h.page, "asha.pdf").innerText()).toContain("For: Unknown");
   });

@@ -1,36 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { deleteApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectFirestoreEmulator, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
 import type { Page } from "playwright-core";
 import { useHarness, type Harness } from "./harness/harness.ts";
+import { updateAsPatient } from "./harness/patientWriter.ts";
 
 const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
-
-let writerCount = 0;
-
-/**
- * Puts a patient's document into a state the app itself never writes (an empty contact number, a stored 0), the
- * way another client of the database would: the real SDK in this process, signed in as that patient.
- */
-async function storeAsPatient(h: Harness, phoneNumber: string, uid: string, changes: Record<string, unknown>) {
-  const { customToken } = await h.dev.createUser(phoneNumber);
-  const backend = new URL(h.dev.backendUrl);
-  const app = initializeApp(
-    { apiKey: "local-dev-api-key-not-a-secret-00000000", projectId: "demo-tavrin", appId: "1:000000000000:web:0000000000000000" },
-    `profile-e2e-${(writerCount += 1)}`,
-  );
-  try {
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
-    await signInWithCustomToken(auth, customToken);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, backend.hostname, Number(backend.port));
-    await updateDoc(doc(db, "users", uid), changes);
-  } finally {
-    await deleteApp(app);
-  }
-}
 
 function card(page: Page, title: string) {
   return page.locator("[data-slot=card]").filter({ has: page.getByRole("heading", { name: title, exact: true }) });
@@ -107,7 +80,7 @@ describe("profile screen", () => {
 
   it("saves the personal details, with the signed-in number for an empty stored one", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await storeAsPatient(h, phoneNumber, uid, { "profile.contactNumber": "" });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "profile.contactNumber": "" });
     await openProfile(h);
     const phone = h.page.getByLabel("Phone Number");
     expect(await phone.inputValue()).toBe(phoneNumber);
@@ -167,7 +140,7 @@ describe("profile screen", () => {
 
   it("saves lifestyle answers: unanswered ones stay absent, 0 is shown empty and stored as null", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await storeAsPatient(h, phoneNumber, uid, { "lifestyle.height": 0, "lifestyle.weight": 68 });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "lifestyle.height": 0, "lifestyle.weight": 68 });
     await openProfile(h);
     const sedentary = "Do you have a sedentary lifestyle?";
     expect(await radio(h.page, sedentary, "No").isChecked()).toBe(true);

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { deleteApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectFirestoreEmulator, doc, getFirestore, updateDoc } from "firebase/firestore/lite";
 import type { Locator, Page, Request } from "playwright-core";
 import type { ReceivedAlert } from "./harness/devClient.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
+import { updateAsPatient } from "./harness/patientWriter.ts";
 
 const PROJECT = "demo-tavrin";
 const DOCUMENTS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
@@ -15,28 +13,6 @@ const UPLOADS = `/v0/b/${PROJECT}.appspot.com/o`;
 
 const LOTUS = { id: "lotus-general-bengaluru", name: "Lotus General Hospital" };
 const MARINA = { id: "marina-heart-chennai", name: "Marina Heart and Trauma Institute" };
-
-let writerCount = 0;
-
-/** Changes the patient's document from another device: the real SDK in this process, signed in as the patient. */
-async function fromAnotherDevice(h: Harness, phoneNumber: string, uid: string, changes: Record<string, unknown>) {
-  const { customToken } = await h.dev.createUser(phoneNumber);
-  const backend = new URL(h.dev.backendUrl);
-  const app = initializeApp(
-    { apiKey: "local-dev-api-key-not-a-secret-00000000", projectId: PROJECT, appId: "1:000000000000:web:0000000000000000" },
-    `sos-e2e-${(writerCount += 1)}`,
-  );
-  try {
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
-    await signInWithCustomToken(auth, customToken);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, backend.hostname, Number(backend.port));
-    await updateDoc(doc(db, "users", uid), changes);
-  } finally {
-    await deleteApp(app);
-  }
-}
 
 /** The backend answers the patient's health-locker listing with these records, newest first. */
 function lockerListingAnswers(h: Harness, uid: string, records: { key: string; fields: Record<string, unknown> }[]) {
@@ -261,7 +237,7 @@ describe("SOS flow", () => {
 
   it("sends the ids of the records stored for the chosen person", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m3": { name: "Ravi" } });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m3": { name: "Ravi" } });
     await lockerListingAnswers(h, uid, [
       { key: "k-mine", fields: { uploadedFor: text("myself"), title: text("Blood test") } },
       { key: "k-asha", fields: { uploadedFor: text("m1"), title: text("X-ray") } },
@@ -334,14 +310,14 @@ describe("SOS flow", () => {
 
   it("falls back to Myself when the chosen member was removed elsewhere and the window regains focus", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m2": { name: "Ravi" } });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m2": { name: "Ravi" } });
     await openFlow(h);
     const { page } = h;
     await choose(page, "Who is this SOS for?", "Ravi");
     expect(await combobox(page, "Who is this SOS for?").innerText()).toContain("Ravi");
 
     const { deleteField } = await import("firebase/firestore/lite");
-    await fromAnotherDevice(h, phoneNumber, uid, { "familyMembers.m2": deleteField() });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m2": deleteField() });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
 
     await showing(combobox(page, "Who is this SOS for?"), "Myself");

@@ -1,7 +1,6 @@
 // What the browser benchmarks share: an in-process local backend, the app's production build pointed at it and
 // served like a production host (gzip), Chromium on a phone, patients signed in before the page loads, and the
 // figures' arithmetic. This folder has no index, so bench/run.mjs never runs it as a benchmark.
-import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,22 +22,6 @@ const TYPES = {
   ".woff": "font/woff",
 };
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg"]);
-// Without these Chromium keeps dialling hosts that this closed network refuses.
-const QUIET_CHROMIUM = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH.");
-}
-
 /**
  * Starts the local backend (test mode, in memory, records made with their upload) and gives what a benchmark
  * needs around it. `close()` stops everything that was started through the returned object.
@@ -46,6 +29,8 @@ export function chromiumPath() {
 export async function startBench(name) {
   const { tsImport } = await import("tsx/esm/api");
   const { startBackend } = await tsImport("../../server/app.ts", import.meta.url);
+  // The browser tests' Chromium finder and its switches for this closed network.
+  const { chromiumPath, QUIET_CHROMIUM_ARGS } = await tsImport("../../e2e/harness/chromium.ts", import.meta.url);
   const backend = await startBackend({ port: 0, mode: "test", quiet: true, uploadEffectDelayMs: 0 });
   const work = mkdtempSync(join(tmpdir(), `tavrin-bench-${name}-`));
   const servers = [];
@@ -118,7 +103,7 @@ export async function startBench(name) {
 
     async launch(extraArgs = []) {
       const { chromium } = await import("playwright-core");
-      const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_CHROMIUM, ...extraArgs] });
+      const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_CHROMIUM_ARGS, ...extraArgs] });
       browsers.push(browser);
       return browser;
     },

@@ -21,13 +21,18 @@ export function chromiumPath(): string {
 }
 
 // Without the background-networking switches Chromium keeps dialling hosts that this closed network refuses.
-export const CHROMIUM_ARGS = [
+// The benchmarks start Chromium with these alone.
+export const QUIET_CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+];
+
+export const CHROMIUM_ARGS = [
+  ...QUIET_CHROMIUM_ARGS,
   // A fake microphone, but no --use-fake-ui-for-media-stream: that switch grants every request and would hide the
   // context's permissions, so a test grants the microphone with grantPermissions and a refusal stays testable.
   "--use-fake-device-for-media-stream",

@@ -4,8 +4,9 @@ import { signInWithCustomToken } from "firebase/auth";
 import { getIdentityClient } from "./firebaseApp";
 import { fetchHospitals } from "./hospitals";
 import { BackendConfig } from "./config";
+import { DevClient } from "../../e2e/harness/devClient";
 
-const backendUrl = inject("storeBackendUrl");
+const dev = new DevClient(inject("storeBackendUrl"));
 
 // A number of this file only: the backend is shared with other store tests and never reset.
 const PATIENT = "+919876570101";
@@ -15,17 +16,6 @@ const ROOT_QUERY = `/v1/projects/${BackendConfig.projectId}/databases/(default)/
 const DOCUMENTS = `projects/${BackendConfig.projectId}/databases/(default)/documents`;
 const READ_TIME = "2025-01-01T00:00:00.000000Z";
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(backendUrl + path, {
-    method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
 /** The next listing answers with these stored documents, as the database would. */
 function answerListingWith(documents: { key: string; fields: Record<string, unknown> }[]) {
   const body = documents.length
@@ -34,11 +24,11 @@ function answerListingWith(documents: { key: string; fields: Record<string, unkn
         readTime: READ_TIME,
       }))
     : [{ readTime: READ_TIME }];
-  return call("POST", "/__dev/faults", { path: ROOT_QUERY, method: "POST", status: 200, body, times: 1 });
+  return dev.fault({ path: ROOT_QUERY, method: "POST", status: 200, body, times: 1 });
 }
 
 beforeAll(async () => {
-  const { customToken } = await call<{ customToken: string }>("POST", "/__dev/users", { phoneNumber: PATIENT });
+  const { customToken } = await dev.createUser(PATIENT);
   await signInWithCustomToken(getIdentityClient(), customToken);
 });
 
@@ -48,10 +38,7 @@ afterEach(() => {
 
 describe("fetchHospitals", () => {
   it("lists the stored hospitals with their document ids", async () => {
-    const { documents } = await call<{ documents: { id: string; fields: Record<string, unknown> }[] }>(
-      "GET",
-      "/__dev/documents?path=hospitals",
-    );
+    const { documents }: { documents: { id: string; fields: Record<string, unknown> }[] } = await dev.document("hospitals");
     expect(documents.length).toBeGreaterThan(0);
 
     const hospitals = await fetchHospitals();
@@ -82,7 +69,7 @@ describe("fetchHospitals", () => {
 
   it("raises \"Failed to fetch hospitals.\" and logs the cause when the listing fails", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    await call("POST", "/__dev/faults", { path: ROOT_QUERY, method: "POST", status: 500, times: 1 });
+    await dev.fault({ path: ROOT_QUERY, method: "POST", status: 500, times: 1 });
 
     await expect(fetchHospitals()).rejects.toThrow(/^Failed to fetch hospitals\.$/);
     expect(error).toHaveBeenCalledWith("Error fetching hospitals:", expect.anything());

@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import type { SosAlert } from "./sos";
+import { DevClient } from "../../e2e/harness/devClient";
 
 const backend = await vi.hoisted(async () => {
   const { startBackend } = await import("../../server/app.ts");
@@ -17,22 +18,11 @@ const { getIdentityClient } = await import("./firebaseApp");
 const { triggerSos, withdrawSos } = await import("./sos");
 const { uploadSosVoiceNote } = await import("./voiceNotes");
 
-const backendUrl = backend.url;
+const dev = new DevClient(backend.url);
 
 const PATIENT = "+919876570001";
 const OTHER_PATIENT = "+919876570002";
 const HOSPITAL = "lotus-general-bengaluru";
-
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(backendUrl + path, {
-    method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
 
 interface ReceivedAlert extends SosAlert {
   id: string;
@@ -41,13 +31,13 @@ interface ReceivedAlert extends SosAlert {
 }
 
 async function receivedAlert(id: string): Promise<ReceivedAlert | undefined> {
-  const { alerts } = await call<{ alerts: ReceivedAlert[] }>("GET", "/__dev/alerts");
+  const alerts = (await dev.alerts()) as ReceivedAlert[];
   return alerts.find((alert) => alert.id === id);
 }
 
 /** One injected answer for the next matching request. */
 function faultOnce(fault: { path: string; method?: string; status?: number; body?: unknown }) {
-  return call("POST", "/__dev/faults", { ...fault, times: 1 });
+  return dev.fault({ ...fault, times: 1 });
 }
 
 let patient: { uid: string; customToken: string };
@@ -72,8 +62,8 @@ function alertOf(uid: string, changes: Partial<SosAlert> = {}): SosAlert {
 beforeAll(async () => {
   // The stores must have reached this file's backend, not the shared one.
   expect(getIdentityClient().emulatorConfig?.port).toBe(backend.port);
-  patient = await call("POST", "/__dev/users", { phoneNumber: PATIENT });
-  otherPatient = await call("POST", "/__dev/users", { phoneNumber: OTHER_PATIENT });
+  patient = await dev.createUser(PATIENT);
+  otherPatient = await dev.createUser(OTHER_PATIENT);
 });
 
 afterEach(() => {
@@ -181,10 +171,7 @@ describe("uploadSosVoiceNote", () => {
     expect(path).toMatch(new RegExp(`^users/${patient.uid}/sos-audio/\\d+\\.m4a$`));
     const millis = Number(path.slice(path.lastIndexOf("/") + 1, -".m4a".length));
     expect(millis).toBeGreaterThanOrEqual(before);
-    const { objects } = await call<{ objects: { path: string; contentType: string; size: number }[] }>(
-      "GET",
-      `/__dev/objects?prefix=${encodeURIComponent(path)}`,
-    );
+    const objects = await dev.objects(path);
     expect(objects).toEqual([expect.objectContaining({ path, contentType: "audio/mp4", size: bytes.length })]);
     expect(refresh).toHaveBeenCalledWith(true);
     // The uid is the only user data that reaches the log.

@@ -1,7 +1,8 @@
 // The user profile store with the real SDK against the shared local backend (see vitest.config.ts).
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { PhoneAuthCredential, signInWithCredential, signInWithCustomToken } from "firebase/auth";
-import { requireBackendConfig } from "./config";
+import { DevClient } from "../../e2e/harness/devClient";
+import { sendCode } from "../../server/testSupport.ts";
 import { getIdentityClient } from "./firebaseApp";
 import {
   addFamilyMember,
@@ -12,6 +13,7 @@ import {
 } from "./userProfiles";
 
 const backendUrl = inject("storeBackendUrl");
+const dev = new DevClient(backendUrl);
 
 // Numbers of this file only (+91 90030 ...): the backend is shared with other store tests and never reset, so a
 // rerun in watch mode starts from a new block rather than from the documents the last run left.
@@ -21,20 +23,9 @@ function newPhoneNumber(): string {
   return `+9190030${String(nextNumber).padStart(5, "0")}`;
 }
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(backendUrl + path, {
-    method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
 /** A patient made the way the app's first sign-in makes one: the account with its user document. */
 async function patientWithDocument(phoneNumber: string) {
-  return call<{ uid: string; customToken: string }>("POST", "/__dev/users", { phoneNumber });
+  return dev.createUser(phoneNumber);
 }
 
 async function signInAs(customToken: string): Promise<string> {
@@ -44,22 +35,16 @@ async function signInAs(customToken: string): Promise<string> {
 
 /** Signs in through the phone endpoints alone, which make the account but no user document. */
 async function signInWithoutDocument(phoneNumber: string): Promise<string> {
-  const sent = await call<{ sessionInfo: string }>(
-    "POST",
-    `/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=${requireBackendConfig().apiKey}`,
-    { phoneNumber },
-  );
-  const { messages } = await call<{ messages: { sessionInfo: string; code: string }[] }>("GET", "/__dev/sms");
-  const code = messages.find((message) => message.sessionInfo === sent.sessionInfo)!.code;
+  const { sessionInfo, code } = await sendCode(backendUrl, phoneNumber);
   // PhoneAuthProvider needs a browser; the credential it would make is the same one.
-  const credential = PhoneAuthCredential.fromJSON({ verificationId: sent.sessionInfo, verificationCode: code })!;
+  const credential = PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code })!;
   const { user } = await signInWithCredential(getIdentityClient(), credential);
   return user.uid;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function storedDocument(uid: string): Promise<any> {
-  return call("GET", `/__dev/documents?path=${encodeURIComponent(`users/${uid}`)}`);
+  return dev.document(`users/${uid}`);
 }
 
 let patient: { uid: string; customToken: string };
