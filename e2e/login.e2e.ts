@@ -80,6 +80,10 @@ describe("login screen", () => {
     expect(await h.page.getByText("Enter your phone number to sign in or create an account.").isVisible()).toBe(true);
     expect(await consentBox().getAttribute("aria-checked")).toBe("true");
     expect(await phoneField().getAttribute("type")).toBe("tel");
+    expect(await phoneField().getAttribute("placeholder")).toBe("9876543210");
+    // The fixed country code stands before the field and is not itself editable.
+    expect(await h.page.getByText("+91", { exact: true }).isVisible()).toBe(true);
+    expect(await h.page.getByRole("textbox").count()).toBe(1);
     const entriesBefore = await h.page.evaluate(() => history.length);
     await h.page.evaluate(() => ((window as unknown as { beforeSignIn: boolean }).beforeSignIn = true));
 
@@ -87,6 +91,7 @@ describe("login screen", () => {
     expect(await h.page.getByText(`An OTP has been sent to ${FULL_NUMBER}.`).isVisible()).toBe(true);
     expect(await codeField().getAttribute("autocomplete")).toBe("one-time-code");
     expect(await codeField().getAttribute("inputmode")).toBe("numeric");
+    expect(await codeField().getAttribute("placeholder")).toBe("123456");
     const sms = await h.dev.sms();
     expect(sms.map((m) => m.phoneNumber)).toEqual([FULL_NUMBER]);
 
@@ -343,5 +348,20 @@ describe("login screen", () => {
     await h.goto("/");
     await h.page.waitForURL(h.url("/login"));
     await heading("Get Started or Sign In").waitFor();
+  });
+
+  it("scrolls the whole card into reach on a short screen, where the page itself never scrolls", async () => {
+    const height = 360;
+    await h.page.setViewportSize({ width: 390, height });
+    await h.goto("/login");
+    const inView = async (name: string) => {
+      const box = await h.page.getByText(name, { exact: true }).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= height;
+    };
+    expect(await inView("Get Started or Sign In")).toBe(true);
+    // A patient's own scrolling, which an element that hides its overflow ignores (unlike a script's scrolling).
+    await h.page.mouse.move(195, height / 2);
+    await h.page.mouse.wheel(0, 1000);
+    await expect.poll(() => inView("Send OTP")).toBe(true);
   });
 });

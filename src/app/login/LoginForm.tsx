@@ -178,36 +178,40 @@ export default function LoginForm() {
   };
 
   return (
-    <main className="flex min-h-dvh flex-col items-center justify-center gap-6 bg-background px-4 py-10">
-      <div className="text-center">
-        <p className="text-2xl font-bold text-primary">Tavrin Patient</p>
-        <p className="text-sm text-muted-foreground">Your trusted health companion</p>
+    // The page never scrolls itself, so a screen shorter than the card (a phone on its side, an open keyboard)
+    // scrolls here; the auto margins centre the content without cutting off its top once it overflows.
+    <main className="flex h-dvh flex-col items-center overflow-y-auto overscroll-contain bg-background px-4 py-10">
+      <div className="my-auto flex w-full flex-col items-center gap-6">
+        <div className="text-center">
+          <p className="text-2xl font-bold text-primary">Tavrin Patient</p>
+          <p className="text-sm text-muted-foreground">Your trusted health companion</p>
+        </div>
+        <Card className="w-full max-w-md">
+          <CardHeader>
+            <CardTitle role="heading" aria-level={1} className="text-2xl">
+              {step === "phone" ? "Get Started or Sign In" : "Enter OTP"}
+            </CardTitle>
+            <CardDescription>
+              {step === "phone"
+                ? "Enter your phone number to sign in or create an account."
+                : `An OTP has been sent to ${sentTo}.`}
+            </CardDescription>
+          </CardHeader>
+          <CardContent>
+            {step === "phone" ? (
+              <PhoneStep
+                form={phoneForm}
+                busy={busy}
+                termsOpen={termsOpen}
+                onTermsOpenChange={setTermsOpen}
+                onSubmit={sendCode}
+              />
+            ) : (
+              <OtpStep form={otpForm} busy={busy} onSubmit={verifyCode} onBack={backToPhone} />
+            )}
+          </CardContent>
+        </Card>
       </div>
-      <Card className="w-full max-w-md">
-        <CardHeader>
-          <CardTitle role="heading" aria-level={1} className="text-2xl">
-            {step === "phone" ? "Get Started or Sign In" : "Enter OTP"}
-          </CardTitle>
-          <CardDescription>
-            {step === "phone"
-              ? "Enter your phone number to sign in or create an account."
-              : `An OTP has been sent to ${sentTo}.`}
-          </CardDescription>
-        </CardHeader>
-        <CardContent>
-          {step === "phone" ? (
-            <PhoneStep
-              form={phoneForm}
-              busy={busy}
-              termsOpen={termsOpen}
-              onTermsOpenChange={setTermsOpen}
-              onSubmit={sendCode}
-            />
-          ) : (
-            <OtpStep form={otpForm} busy={busy} onSubmit={verifyCode} onBack={backToPhone} />
-          )}
-        </CardContent>
-      </Card>
     </main>
   );
 }
