@@ -4,7 +4,7 @@ import { Skeleton } from "../../components/ui/Skeleton";
 /** Placeholder of the flow's card: title, subtitle, a field, a larger block and the footer button. */
 export function SosSkeleton() {
   return (
-    <Card aria-busy="true" aria-label="Loading">
+    <Card role="status" aria-busy="true" aria-label="Loading">
       <CardHeader>
         <Skeleton className="h-6 w-2/3" />
         <Skeleton className="h-4 w-1/2" />

@@ -66,6 +66,8 @@ export function useVoiceNote(): VoiceNoteState {
     try {
       const result = await recorder.stop();
       setRecording(false);
+      // A stop that ends after the flow has gone would make a preview nobody can release.
+      if (!mounted.current) return;
       if (result.recordDataBase64) {
         const blob = new Blob([decodeBase64(result.recordDataBase64)], { type: "audio/m4a" });
         replaceNote({ blob, previewUrl: URL.createObjectURL(blob) });
