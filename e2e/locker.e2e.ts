@@ -260,4 +260,80 @@ describe("health locker screen", () => {
     await toastShown(h.page, "Error", "Failed to load documents.");
     await uploadButton(h.page).waitFor();
   });
+
+  it("offers the people and the record types in order, and a date picked again is cleared", async () => {
+    const { uid } = await h.signIn(PHONE);
+    await updateAsPatient(h.dev, PHONE, uid, {
+      "familyMembers.fm-a": { name: "Asha Rao" },
+      "familyMembers.fm-b": { name: "Kabir" },
+    });
+    await openLocker(h);
+    await uploadButton(h.page).click();
+    expect(await dialog(h.page).getByText("Fill in the details below to add a new document to your health locker.").isVisible()).toBe(true);
+    expect(await dialog(h.page).getByPlaceholder("e.g., Annual Blood Test").isVisible()).toBe(true);
+    expect(await dialog(h.page).getByPlaceholder("Add a short description...").isVisible()).toBe(true);
+    const options = async (field: string) => {
+      await dialog(h.page).getByRole("combobox", { name: field }).click();
+      const labels = await h.page.getByRole("listbox").getByRole("option").allInnerTexts();
+      await h.page.keyboard.press("Escape");
+      await h.page.getByRole("listbox").waitFor({ state: "detached" });
+      return labels;
+    };
+    const stored = (await h.dev.document(`users/${uid}`)).familyMembers as Record<string, { name: string }>;
+    await expect.poll(() => options("Upload For")).toEqual(["Myself", ...Object.values(stored).map((entry) => entry.name)]);
+    expect(await options("Record Type")).toEqual([
+      "Hospital ID Card",
+      "Discharge Summaries",
+      "Lab Reports (Blood tests, etc)",
+      "Imaging Reports (CT/MRI/X-ray)",
+      "Medical Prescription",
+      "Insurance Documents",
+      "Others",
+    ]);
+
+    const dateButton = dialog(h.page).getByRole("button", { name: /^Date of Record \(Optional\) / });
+    const firstOfMonth = new Date();
+    firstOfMonth.setDate(1);
+    await dateButton.click();
+    await h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(firstOfMonth, "MMMM do, yyyy")) }).click();
+    await expect.poll(() => dateButton.innerText()).toBe(format(firstOfMonth, "PPP"));
+    await dateButton.click();
+    await h.page.getByRole("grid").getByRole("button", { name: /, selected/ }).click();
+    await expect.poll(() => dateButton.innerText()).toBe("Pick a date");
+  });
+
+  it("marks the upload, delete and listing failures destructive and the successes default", async () => {
+    const { uid } = await h.signIn(PHONE);
+    const variantOf = async (title: string, description: string) => {
+      const shown = h.page.locator("[data-slot=toast]").filter({ hasText: title }).filter({ hasText: description }).first();
+      await shown.waitFor();
+      return (await shown.getAttribute("class"))!.split(/\s+/).includes("destructive") ? "destructive" : "default";
+    };
+    await openLocker(h);
+    await uploadButton(h.page).click();
+    await choose(h.page, "Record Type", "Others");
+    await pickFile(h.page, pdfFile("tone.pdf"));
+    await h.dev.fault({ path: UPLOADS, method: "POST", status: 403, times: 1 });
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+    expect(await variantOf("Upload Failed", "Upload failed. Please check your network connection and permissions.")).toBe("destructive");
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+    expect(await variantOf("Upload Started", "tone.pdf is being uploaded. It will appear here shortly.")).toBe("default");
+    await card(h.page, "tone.pdf").waitFor({ timeout: 15000 });
+
+    const confirm = h.page.getByRole("dialog", { name: "Delete Document" });
+    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", status: 404, times: 1 });
+    await card(h.page, "tone.pdf").getByRole("button", { name: "Delete tone.pdf" }).click();
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    expect(await variantOf("Delete failed", "Document not found.")).toBe("destructive");
+    await confirm.waitFor({ state: "hidden" });
+    const [record] = (await h.dev.document(`users/${uid}/healthLocker`)).documents;
+    await card(h.page, "tone.pdf").getByRole("button", { name: "Delete tone.pdf" }).click();
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    expect(await variantOf("Document deleted", `${record.fields.fileName} deleted.`)).toBe("default");
+
+    await h.dev.fault({ path: `${DOCUMENTS}/users/${uid}:runQuery`, method: "POST", status: 500, times: 1 });
+    await h.page.reload();
+    await h.waitForStartup();
+    expect(await variantOf("Error", "Failed to load documents.")).toBe("destructive");
+  });
 });

@@ -374,4 +374,45 @@ describe("profile screen", () => {
     await h.goto("/profile");
     await h.page.waitForURL((url) => url.pathname === "/login");
   });
+
+  it("leaves an unanswered sedentary question absent when the No already shown is clicked", async () => {
+    const { uid } = await h.signIn();
+    await openProfile(h);
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    await radio(h.page, "Do you have a sedentary lifestyle?", "No").click();
+    await save(h.page);
+    expect((await h.dev.document(`users/${uid}`)).lifestyle).not.toHaveProperty("sedentaryLifestyle");
+  });
+
+  it("marks failed loads, saves, adds and removes destructive and a save default", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.fm-a": { name: "Meera" } });
+    const variantOf = async (title: string, description: string) => {
+      const shown = h.page.locator("[data-slot=toast]").filter({ hasText: title }).filter({ hasText: description }).first();
+      await shown.waitFor();
+      return (await shown.getAttribute("class"))!.split(/\s+/).includes("destructive") ? "destructive" : "default";
+    };
+    const missing = { missing: `projects/demo-tavrin/databases/(default)/documents/users/${uid}`, readTime: new Date().toISOString() };
+    await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 200, body: [missing], times: 1 });
+    await h.goto("/profile");
+    expect(await variantOf("Error", "Could not load user profile.")).toBe("destructive");
+    await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 500, times: 1 });
+    await h.goto("/profile");
+    expect(await variantOf("Error", "Failed to fetch your profile data.")).toBe("destructive");
+
+    await openProfile(h);
+    await h.page.getByRole("button", { name: "Remove Meera" }).waitFor();
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    await h.page.getByRole("button", { name: "Update Profile" }).click();
+    expect(await variantOf("Profile Updated", "Your information has been saved successfully.")).toBe("default");
+
+    await h.dev.fault({ path: `${DOCUMENTS}:commit`, status: 503 });
+    await h.page.getByRole("button", { name: "Update Profile" }).click();
+    expect(await variantOf("Save Failed", "Could not update your profile.")).toBe("destructive");
+    await h.page.getByPlaceholder("Family member name").fill("Kabir");
+    await h.page.getByRole("button", { name: "Add", exact: true }).click();
+    expect(await variantOf("Failed to add family member", "Please try again.")).toBe("destructive");
+    await h.page.getByRole("button", { name: "Remove Meera" }).click();
+    expect(await variantOf("Failed to remove family member", "Please try again.")).toBe("destructive");
+  });
 });

@@ -20,7 +20,7 @@ import { Popover, PopoverContent, PopoverTrigger } from "../../components/ui/Pop
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/Select";
 import { Spinner } from "../../components/ui/Spinner";
 import { Textarea } from "../../components/ui/Textarea";
-import { ACCEPTED_EXTENSIONS, ACCEPTED_MEDIA_TYPES, fileProblem, longDate } from "./documentText";
+import { ACCEPTED_EXTENSIONS, ACCEPTED_MEDIA_TYPES, fileProblem, isUnpickableDay, longDate } from "./documentText";
 
 export interface UploadFormValues {
   uploadedFor: string;
@@ -39,13 +39,6 @@ const START_VALUES: UploadFormValues = {
   description: "",
   file: null,
 };
-
-const EARLIEST_RECORD_DATE = new Date("1900-01-01T00:00:00Z");
-
-/** A day can be picked when its local midnight is neither in the future nor before 1900 (UTC). */
-function isUnpickableDay(day: Date): boolean {
-  return day.getTime() > Date.now() || day.getTime() < EARLIEST_RECORD_DATE.getTime();
-}
 
 interface UploadDialogProps {
   open: boolean;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fileProblem, personLabel, typeText, uploadedOnText } from "./documentText";
+import { startOfToday, startOfTomorrow } from "date-fns";
+import { fileProblem, isUnpickableDay, personLabel, typeText, uploadedOnText } from "./documentText";
 import type { HealthDocument } from "../../backend/healthDocuments";
 
 const file = (size: number, mimeType: string) => ({ name: "f", size, mimeType, data: new Blob([]) });
@@ -58,5 +59,17 @@ describe("card texts", () => {
 
   it.each([null, undefined])("uploadedAt %s shows Date unavailable", (uploadedAt) => {
     expect(uploadedOnText({ id: "d", uploadedAt })).toBe("Uploaded on Date unavailable");
+  });
+});
+
+describe("record date picker", () => {
+  // The bound is an instant, so in a zone east of UTC the local 1 January 1900 already lies before it.
+  it.each([
+    ["the last millisecond before 1900 UTC", new Date("1899-12-31T23:59:59.999Z"), true],
+    ["1900-01-01 00:00 UTC", new Date("1900-01-01T00:00:00.000Z"), false],
+    ["today", startOfToday(), false],
+    ["tomorrow", startOfTomorrow(), true],
+  ])("%s is unpickable: %s", (_name, day, unpickable) => {
+    expect(isUnpickableDay(day)).toBe(unpickable);
   });
 });

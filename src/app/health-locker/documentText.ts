@@ -18,6 +18,13 @@ export function fileProblem(file: PickedFile | null | undefined): string | null 
   return null;
 }
 
+const EARLIEST_RECORD_DATE = new Date("1900-01-01T00:00:00Z");
+
+/** A record day can be picked when its start (local midnight) is neither in the future nor before 1900 (UTC). */
+export function isUnpickableDay(day: Date): boolean {
+  return day.getTime() > Date.now() || day.getTime() < EARLIEST_RECORD_DATE.getTime();
+}
+
 /** Full month name, ordinal day, comma and year, e.g. "January 5th, 2025". */
 export function longDate(date: Date): string {
   return format(date, "PPP");
