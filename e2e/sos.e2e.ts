@@ -427,6 +427,17 @@ describe("voice note", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 
+  /** Opens step 1 with the fake microphone allowed and a note already recorded. */
+  async function openWithNote() {
+    const signedIn = await h.signIn();
+    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
+    await openFlow(h);
+    await startRecording(h.page);
+    await button(h.page, /Stop Recording/).click();
+    await h.page.getByText(/✓ Voice note recorded/).waitFor();
+    return signedIn;
+  }
+
   it("records 7 ticks, shows 7 s, and sends the note uploaded as audio/mp4", async () => {
     const { uid } = await openWithPausedClock();
     const { page } = h;
@@ -509,13 +520,8 @@ describe("voice note", () => {
   });
 
   it("keeps the note through a failed send and uploads it anew with the next one", async () => {
-    const { uid } = await h.signIn();
-    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
-    await openFlow(h);
+    const { uid } = await openWithNote();
     const { page } = h;
-    await startRecording(page);
-    await button(page, /Stop Recording/).click();
-    await page.getByText(/✓ Voice note recorded/).waitFor();
     await tick(page, "Head Injury");
     await goToStepTwo(page);
     await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", status: 200, body: { success: false }, times: 1 });
@@ -535,13 +541,8 @@ describe("voice note", () => {
   });
 
   it("sends the alert without the note when its upload is refused", async () => {
-    await h.signIn();
-    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
-    await openFlow(h);
+    await openWithNote();
     const { page } = h;
-    await startRecording(page);
-    await button(page, /Stop Recording/).click();
-    await page.getByText(/✓ Voice note recorded/).waitFor();
     await tick(page, "High Fever");
     await goToStepTwo(page);
     await h.dev.fault({ path: UPLOADS, method: "POST", status: 403, times: 1 });
