@@ -23,9 +23,9 @@ export default defineConfig(async () => {
   process.env.STORE_BACKEND_PORT = String(port);
   return {
     test: {
-      include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/harness/*.test.ts"],
+      include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "functions/**/*.test.ts", "e2e/harness/*.test.ts"],
       environment: "node",
-      globalSetup: ["server/storeTestSetup.ts"],
+      globalSetup: ["server/storeTestSetup.ts", "server/emulators/setup.ts"],
       env: {
         VITE_BACKEND_EMULATOR: `127.0.0.1:${port}`,
         VITE_API_BASE_URL: `http://127.0.0.1:${port}/functions`,
