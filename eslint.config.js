@@ -13,7 +13,7 @@ const NO_NATIVE = { group: NATIVE, message: "Native facilities are reached throu
 const NO_APP = { group: ["**/app/*", "**/app/**"], message: "Nothing imports the screens in src/app/." };
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-test/", "dist-test-*/", "node_modules/", "android/", "bench/.out/", "coverage/"] },
+  { ignores: ["dist/", "dist-test/", "dist-test-*/", "node_modules/", "android/", "bench/.out/", "coverage/", "functions/lib/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -73,7 +73,7 @@ export default tseslint.config(
     },
   })),
   {
-    files: ["src/**/*.test.{ts,tsx}", "server/**", "e2e/**", "bench/**", "scripts/**"],
+    files: ["src/**/*.test.{ts,tsx}", "server/**", "functions/**", "e2e/**", "bench/**", "scripts/**"],
     rules: { "no-restricted-imports": "off" },
   },
 );

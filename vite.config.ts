@@ -1,9 +1,27 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { missingBuildSettings } from "./src/backend/buildSettings.ts";
+
+/** A bundle without its backend settings would only fail once a patient opens it: refuse to build it. */
+function requireBuildSettings(): Plugin {
+  return {
+    name: "tavrin:require-build-settings",
+    config(_config, { command, mode }) {
+      if (command !== "build") return;
+      // Variables of the build's own environment win over the .env files, as in the bundle itself.
+      const missing = missingBuildSettings(loadEnv(mode, process.cwd(), "VITE_"));
+      if (missing.length > 0) {
+        throw new Error(
+          `Missing build settings for mode "${mode}": ${missing.join(", ")}. Set them in the build's environment (README, "Deploy").`,
+        );
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [requireBuildSettings(), react(), tailwindcss()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1" },
   build: { target: "es2022", sourcemap: false, reportCompressedSize: false },

@@ -125,6 +125,7 @@ describe("health locker screen", () => {
       uploadedbyuid: uid,
       patientid: uid,
       uploadedfor: "myself",
+      filename: "blood-report.pdf",
     });
 
     // The form went back to its start values.
@@ -173,8 +174,6 @@ describe("health locker screen", () => {
     expect(await target.count()).toBe(1);
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
 
-    // The record's fileName is what the backend stored, so read it rather than guess it.
-    const [record] = (await h.dev.document(`users/${uid}/healthLocker`)).documents;
     // A slow answer shows the busy state until it ends.
     await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 3000, times: 1 });
     await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
@@ -184,7 +183,8 @@ describe("health locker screen", () => {
     await h.page.keyboard.press("Escape");
     await confirm.waitFor({ state: "hidden" });
     expect(await target.getByRole("button", { name: "Delete discharge.pdf" }).isDisabled()).toBe(true);
-    await toastShown(h.page, "Document deleted", `${record.fields.fileName} deleted.`);
+    // The toast names the file as the patient picked it, not the name it is stored under.
+    await toastShown(h.page, "Document deleted", "discharge.pdf deleted.");
     await target.waitFor({ state: "detached" });
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toEqual([]);
   });
@@ -326,10 +326,9 @@ describe("health locker screen", () => {
     await confirm.getByRole("button", { name: "Delete" }).click();
     expect(await variantOf("Delete failed", "Document not found.")).toBe("destructive");
     await confirm.waitFor({ state: "hidden" });
-    const [record] = (await h.dev.document(`users/${uid}/healthLocker`)).documents;
     await card(h.page, "tone.pdf").getByRole("button", { name: "Delete tone.pdf" }).click();
     await confirm.getByRole("button", { name: "Delete" }).click();
-    expect(await variantOf("Document deleted", `${record.fields.fileName} deleted.`)).toBe("default");
+    expect(await variantOf("Document deleted", "tone.pdf deleted.")).toBe("default");
 
     await h.dev.fault({ path: `${DOCUMENTS}/users/${uid}:runQuery`, method: "POST", status: 500, times: 1 });
     await h.page.reload();

@@ -45,6 +45,7 @@ function ensureChromium() {
 const reports = mkdtempSync(join(tmpdir(), "tavrin-test-"));
 const stages = [
   ["type check", ["npx", "tsc", "--noEmit", "-p", "tsconfig.json"]],
+  ["hosted functions build", ["npm", "run", "build", "--workspace", "functions"]],
   ["lint", ["npx", "eslint", "."]],
   ["unit and integration tests", ["npx", "vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "unit.json")}`]],
   ["browser tests", ["npx", "vitest", "run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "e2e.json")}`]],

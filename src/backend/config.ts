@@ -5,6 +5,7 @@
  * settings only fail the creation of the backend connection (`requireBackendConfig`), so that the session state can
  * report "Auth init failed" and still open the app onto the login screen.
  */
+import { API_BASE_URL_SETTING, BACKEND_SETTINGS } from "./buildSettings";
 
 /** The backend project's settings. */
 export interface BackendConfig {
@@ -17,15 +18,6 @@ export interface BackendConfig {
 }
 
 type Env = Record<string, string | boolean | undefined>;
-
-const BACKEND_SETTINGS: Record<keyof BackendConfig, string> = {
-  apiKey: "VITE_FIREBASE_API_KEY",
-  authDomain: "VITE_FIREBASE_AUTH_DOMAIN",
-  projectId: "VITE_FIREBASE_PROJECT_ID",
-  storageBucket: "VITE_FIREBASE_STORAGE_BUCKET",
-  messagingSenderId: "VITE_FIREBASE_MESSAGING_SENDER_ID",
-  appId: "VITE_FIREBASE_APP_ID",
-};
 
 function text(env: Env, name: string): string {
   const value = env[name];
@@ -42,7 +34,7 @@ export interface Settings {
 
 /** Parses the `VITE_` variables; throws naming `VITE_API_BASE_URL` when it is empty. */
 export function parseSettings(env: Env): Settings {
-  const apiBaseUrl = text(env, "VITE_API_BASE_URL").replace(/\/+$/, "");
+  const apiBaseUrl = text(env, API_BASE_URL_SETTING).replace(/\/+$/, "");
   if (!apiBaseUrl) {
     throw new Error("Missing setting VITE_API_BASE_URL: the base address of the server functions must be set at build time.");
   }

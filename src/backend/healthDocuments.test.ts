@@ -120,6 +120,7 @@ describe("uploadHealthDocument", () => {
         uploadedbyuid: patient,
         patientid: patient,
         uploadedfor: "myself",
+        filename: "blood.pdf",
       });
     }
   });
@@ -150,6 +151,7 @@ describe("uploadHealthDocument", () => {
       uploadedbyuid: patient,
       patientid: patient,
       uploadedfor: "",
+      filename: "xray.png",
       alertid: "alert-123",
     });
   });
@@ -171,6 +173,7 @@ describe("uploadHealthDocument", () => {
     expect(object.path.slice(folder.length)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\./);
     expect(object.path.slice(folder.length + 37)).toBe(ext);
     expect(object.metadata.title).toBe(name);
+    expect(object.metadata.filename).toBe(name);
   });
 
   it("raises its own message when the object store refuses", async () => {

@@ -95,6 +95,8 @@ export async function uploadHealthDocument(
       uploadedbyuid: uploaderUid,
       patientid: patientId,
       uploadedfor: input.uploadedFor ?? "myself",
+      // The object is stored under a generated name; the record keeps the one the patient picked.
+      filename: file.name,
     };
     if (alertId) customMetadata.alertid = alertId;
     await uploadBytes(ref(storage, path), file.data, {
