@@ -15,11 +15,12 @@ import { ensureObjectSchema, MAX_OBJECT_BYTES } from "./objectstore.ts";
 import { ensurePhoneCodeSchema, SmsInbox } from "./phoneCodes.ts";
 import { HttpError } from "./replies.ts";
 import { ensureSeedSchema, seedOnce } from "./seed.ts";
+import { createSqlitePort } from "./sqlitePort.ts";
 import { handleStorage } from "./storage.ts";
 import { ensureTokenSchema, loadSigningKeys, TokenService } from "./tokens.ts";
 import type { BackendSettings, Ctx, Reply, Req } from "./types.ts";
 import { createUploadEffect } from "./uploadEffect.ts";
-import { ensureUserDocumentSchema } from "./userDocument.ts";
+import { migrateTavrinIds } from "./userDocument.ts";
 
 export const PROJECT_ID = "demo-tavrin";
 export const BUCKET = "demo-tavrin.appspot.com";
@@ -83,12 +84,23 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
   const faults = new FaultList();
   const serial = new Serial();
 
+  const dataPort = createSqlitePort({ db, tokens, now, log });
   const effect = createUploadEffect({
-    db,
+    port: dataPort,
     settings,
-    now,
     log,
-    exclusive: (work) => serial.run(() => db.transaction(work)()),
+    // Like a request: the work's one transaction is held across its awaits, nothing else runs meanwhile.
+    exclusive: (work) =>
+      serial.run(async () => {
+        db.exec("BEGIN");
+        try {
+          await work();
+          db.exec("COMMIT");
+        } catch (error) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw error;
+        }
+      }),
   });
   const setUploadEffectDelay = (ms: number) => {
     settings.uploadEffectDelayMs = ms;
@@ -108,7 +120,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
   };
 
   const identity = createIdentityHandler({ tokens, inbox, now });
-  const functions = createFunctionsHandler({ tokens, now });
+  const functions = createFunctionsHandler(dataPort);
   const dev = createDevHandler({
     tokens,
     inbox,
@@ -133,7 +145,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     }
     if (p.startsWith("/v1/")) return handleFirestore(req, ctx);
     if (p.startsWith("/v0/")) return handleStorage(req, ctx);
-    if (p.startsWith("/functions/")) return functions(req, ctx);
+    if (p.startsWith("/functions/")) return functions(req);
     if (devEnabled && p.startsWith("/__dev/")) return dev(req, ctx);
     return Promise.resolve(null);
   }
@@ -259,8 +271,8 @@ function openDatabase(dataDir: string | undefined): Database.Database {
     ensureAccountSchema,
     ensurePhoneCodeSchema,
     ensureTokenSchema,
-    ensureUserDocumentSchema,
     ensureDocstoreSchema,
+    migrateTavrinIds,
     ensureObjectSchema,
     ensureSeedSchema,
   ]) {
@@ -281,8 +293,12 @@ function notFound(req: Req): Reply {
   return { status: 404, body: errorBody(404, `No route for ${req.method} ${req.path}`) };
 }
 
+const STATUS_NAMES: Record<number, string> = { 400: "INVALID_ARGUMENT", 404: "NOT_FOUND", 500: "INTERNAL" };
+
+/** The Google API error shape, with the status name clients branch on. */
 function errorBody(code: number, message: string) {
-  return { error: { code, message } };
+  const status = STATUS_NAMES[code];
+  return { error: { code, message, ...(status ? { status } : {}) } };
 }
 
 function safeDecode(path: string): string {

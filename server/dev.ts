@@ -1,7 +1,7 @@
 // The /__dev endpoints: what tests and tools outside the app use to look inside the backend and steer it.
 // Served only in development and test mode.
 import { isPhoneNumber } from "./accounts.ts";
-import { fromFields, getDocument, listCollection } from "./docstore.ts";
+import { deleteDocument, documentSegments, fromFields, getDocument, InvalidValueError, listCollection, normaliseFields, setDocument } from "./docstore.ts";
 import { ensurePhoneAccount } from "./identity.ts";
 import { listObjects } from "./objectstore.ts";
 import type { SmsInbox } from "./phoneCodes.ts";
@@ -134,10 +134,16 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
       const { phoneNumber } = readJsonObject(req, devError);
       if (!isPhoneNumber(phoneNumber)) return json(400, devError("phoneNumber must be an E.164 number such as +919876543210"));
       const account = ensurePhoneAccount(ctx.db, phoneNumber, deps.now());
-      ensureUserDocument(ctx.db, account.uid, phoneNumber);
+      await ensureUserDocument(ctx.db, account.uid, phoneNumber);
       return json(200, { uid: account.uid, customToken: await deps.tokens.signCustomToken(account.uid) });
     },
     "GET documents": (req, ctx) => readDocuments(req, ctx),
+    "PUT documents": (req, ctx) => writeDocument(req, ctx),
+    "DELETE documents": (req, ctx) => {
+      const path = req.url.searchParams.get("path") ?? "";
+      if (!documentSegments(path)) return json(400, devError("path must be a document path such as users/abc"));
+      return json(200, { deleted: deleteDocument(ctx.db, path) });
+    },
     "GET objects": (req, ctx) => {
       const prefix = req.url.searchParams.get("prefix") ?? "";
       const objects = listObjects(ctx.db, prefix).map(({ path, contentType, size, metadata }) => ({
@@ -175,6 +181,22 @@ function listAlerts(ctx: Ctx): Record<string, unknown>[] {
     const byTime = String(b.createdAt ?? "").localeCompare(String(a.createdAt ?? ""));
     return byTime !== 0 ? byTime : a.id.localeCompare(b.id);
   });
+}
+
+/**
+ * Stores one document as given, `{ path, fields }` with fields in the database's wire form, past the
+ * access policy: how tests seed what only the backend itself may write (and DELETE takes it away).
+ */
+function writeDocument(req: Req, ctx: Ctx): Reply {
+  const { path, fields } = readJsonObject(req, devError);
+  if (typeof path !== "string" || !documentSegments(path)) return json(400, devError("path must be a document path such as users/abc"));
+  try {
+    const doc = setDocument(ctx.db, path, normaliseFields(fields ?? {}));
+    return json(200, { path: doc.path, createTime: doc.createTime, updateTime: doc.updateTime });
+  } catch (error) {
+    if (error instanceof InvalidValueError) return json(400, devError(error.message));
+    throw error;
+  }
 }
 
 /** A document answers its fields (null when missing); a collection answers `{ documents: [{ id, path, fields }] }`. */

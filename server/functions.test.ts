@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query, Timestamp } from "firebase/firestore/lite";
 import { connectStorageEmulator, getStorage, ref, uploadBytes } from "firebase/storage";
 import { afterEach, describe, expect, it } from "vitest";
+import { startBackend } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
 import { call, FIREBASE_CONFIG, jwtPayload, phoneSignIn, toolkit, useBackend } from "./testSupport.ts";
 
@@ -26,6 +31,9 @@ describe("/mediateIdentity", () => {
       lifestyle: { height: null, weight: null },
     });
 
+    // The id is claimed by a document of its own, which is what keeps it unique.
+    expect(await devDocument(`tavrinIds/${created.tavrinId}`)).toEqual({ uid });
+
     const signedIn = await call(t.url, "POST", toolkit("signInWithCustomToken"), { token: first.body.customToken });
     expect(jwtPayload(signedIn.body.idToken)).toMatchObject({ sub: uid, phone_number: phone });
 
@@ -35,6 +43,25 @@ describe("/mediateIdentity", () => {
     const other = await phoneSignIn(t.url, "+919845000002");
     await fn("mediateIdentity", other.idToken);
     expect((await devDocument(`users/${other.uid}`)).tavrinId).not.toBe(created.tavrinId);
+  });
+
+  it("keeps the tavrinIds of a data folder that held them in a table, claimed against new ones", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavrin-tavrin-ids-"));
+    try {
+      const legacy = new Database(join(dataDir, "backend.sqlite"));
+      legacy.exec("CREATE TABLE tavrin_ids (tavrin_id TEXT PRIMARY KEY, uid TEXT NOT NULL UNIQUE)");
+      legacy.prepare("INSERT INTO tavrin_ids VALUES (?, ?)").run("TAV-OLD00001", "old-patient");
+      legacy.close();
+      const backend = await startBackend({ port: 0, mode: "development", dataDir, quiet: true });
+      try {
+        const claim = await call(backend.url, "GET", "/__dev/documents?path=tavrinIds/TAV-OLD00001");
+        expect(claim.body).toEqual({ uid: "old-patient" });
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("answers 401 to a missing, forged or expired token", async () => {
@@ -152,6 +179,20 @@ describe("the upload effect", () => {
     const [record] = await lockerOf(patient.uid);
     expect(record.fields).toMatchObject({ type: words, title: "scan.png", uploadedFor: "myself", description: "", documentDate: "" });
     expect(record.fields).not.toHaveProperty("alertId");
+  });
+
+  const objectName = "0b7f6d3e-2a9c-4c55-9a51-0c6e1f6b7a11.pdf";
+  it.each<[string, Record<string, string>, string, string]>([
+    ["the picked file's name", { filename: "Blood report.pdf" }, "Blood report.pdf", "Blood report.pdf"],
+    ["the picked file's name beside its own title", { filename: "Blood report.pdf", title: "Sugar" }, "Blood report.pdf", "Sugar"],
+    ["the object name when filename is empty", { filename: "" }, objectName, objectName],
+    ["the object name without filename", {}, objectName, objectName],
+  ])("names the record by %s", async (_case, metadata, fileName, title) => {
+    const patient = await sdkPatient("+919845000013");
+    apps.push(patient.app);
+    await uploadDocument(patient, objectName, metadata);
+    const [record] = await lockerOf(patient.uid);
+    expect(record.fields).toMatchObject({ fileName, title });
   });
 
   it("waits for the delay of the setting, and writes nothing for a voice note", async () => {

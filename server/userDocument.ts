@@ -1,42 +1,28 @@
-// The patient's document `users/{uid}`, created on the backend's side at the first sign-in.
+// The patient's document `users/{uid}` in the local backend: the shared creation over SQLite, and the
+// move of tavrinIds from the table that used to hold them into the claim documents.
 import type Database from "better-sqlite3";
-import { randomId } from "./accounts.ts";
+import { ensureUserDocument as ensureSharedUserDocument, tavrinIdPath } from "../functions/src/userDocument.ts";
 import { getDocument, setDocument, toFields } from "./docstore.ts";
+import { sqliteDocuments } from "./sqlitePort.ts";
 
-const TAVRIN_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
-
-export function ensureUserDocumentSchema(db: Database.Database): void {
-  // The table makes tavrinIds unique without scanning every user document.
-  db.exec(`CREATE TABLE IF NOT EXISTS tavrin_ids (
-    tavrin_id TEXT PRIMARY KEY,
-    uid TEXT NOT NULL UNIQUE
-  )`);
+/**
+ * Data folders from before the claim documents kept tavrinIds in a table of their own; their claims
+ * become documents so that new ids stay unique against them. Runs after the document schema.
+ */
+export function migrateTavrinIds(db: Database.Database): void {
+  const legacy = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tavrin_ids'").get();
+  if (!legacy) return;
+  db.transaction(() => {
+    const rows = db.prepare("SELECT tavrin_id, uid FROM tavrin_ids").all() as { tavrin_id: string; uid: string }[];
+    for (const { tavrin_id: tavrinId, uid } of rows) {
+      const path = tavrinIdPath(tavrinId);
+      if (!getDocument(db, path)) setDocument(db, path, toFields({ uid }));
+    }
+    db.exec("DROP TABLE tavrin_ids");
+  })();
 }
 
-function claimTavrinId(db: Database.Database, uid: string): string {
-  const existing = db.prepare("SELECT tavrin_id FROM tavrin_ids WHERE uid = ?").get(uid) as
-    | { tavrin_id: string }
-    | undefined;
-  if (existing) return existing.tavrin_id;
-  const insert = db.prepare("INSERT OR IGNORE INTO tavrin_ids (tavrin_id, uid) VALUES (?, ?)");
-  for (;;) {
-    const candidate = `TAV-${randomId(8, TAVRIN_ID_ALPHABET)}`;
-    if (insert.run(candidate, uid).changes === 1) return candidate;
-  }
-}
-
-/** Creates `users/{uid}` when it is missing; an existing document is left as it is. Runs inside the caller's transaction. */
-export function ensureUserDocument(db: Database.Database, uid: string, phoneNumber: string | null): boolean {
-  const path = `users/${uid}`;
-  if (getDocument(db, path)) return false;
-  setDocument(
-    db,
-    path,
-    toFields({
-      tavrinId: claimTavrinId(db, uid),
-      profile: { fullName: "", email: "", dob: null, gender: "", bloodGroup: "", contactNumber: phoneNumber ?? "" },
-      lifestyle: { height: null, weight: null },
-    }),
-  );
-  return true;
+/** Creates `users/{uid}` when it is missing, inside the caller's transaction; true when it was created. */
+export function ensureUserDocument(db: Database.Database, uid: string, phoneNumber: string | null): Promise<boolean> {
+  return ensureSharedUserDocument({ documents: sqliteDocuments(db) }, uid, phoneNumber);
 }

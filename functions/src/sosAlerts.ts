@@ -1,6 +1,5 @@
 // Checking and describing the SOS alerts that /triggerSOS receives.
-import type Database from "better-sqlite3";
-import { fromFields, getDocument } from "./docstore.ts";
+import type { DataPort, DocumentData } from "./port.ts";
 
 export interface SosAlert {
   patientId: string;
@@ -51,13 +50,12 @@ function isOwnVoiceNote(path: string, patientId: string): boolean {
 }
 
 /** The stored fields of a hospital, or null when there is none with that id. */
-export function findHospital(db: Database.Database, hospitalId: string): Record<string, unknown> | null {
+export async function findHospital(port: DataPort, hospitalId: string): Promise<DocumentData | null> {
   if (!isDocumentId(hospitalId)) return null;
-  const doc = getDocument(db, `hospitals/${hospitalId}`);
-  return doc ? fromFields(doc.fields) : null;
+  return port.documents.get(`hospitals/${hospitalId}`);
 }
 
-/** The console line that stands in for the hospital's alert screen. */
+/** The log line that stands in for the hospital's alert screen. */
 export function describeAlert(alertId: string, hospitalName: string, alert: SosAlert): string {
   const person = alert.uploadedFor === "myself" ? "the patient" : `family member ${alert.uploadedFor}`;
   const conditions = alert.conditionTags.length > 0 ? alert.conditionTags.join(", ") : "none given";

@@ -1,0 +1,106 @@
+// The hosted HTTPS functions' CORS, called in-process: the Functions emulator allows every origin.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+
+type Exported = typeof import("./index.ts");
+type HttpName = "mediateIdentity" | "getHospitals" | "deleteHealthLockerDocument" | "triggerSOS" | "withdrawSOS";
+const NAMES: HttpName[] = ["mediateIdentity", "getHospitals", "deleteHealthLockerDocument", "triggerSOS", "withdrawSOS"];
+
+let functions: Exported;
+beforeAll(async () => {
+  // What the functions runtime provides, and the deploy setting of the extra origins.
+  process.env.FIREBASE_CONFIG = JSON.stringify({ projectId: "demo-functions", storageBucket: "demo-functions.appspot.com" });
+  process.env.GCLOUD_PROJECT = "demo-functions";
+  process.env.APP_ORIGINS = "https://tavrin.example, https://staging.tavrin.example";
+  functions = await import("./index.ts");
+});
+
+/** The least of Express's request and response that the functions use. */
+async function invoke(name: HttpName, method: string, headers: Record<string, string>) {
+  const sent: { status: number; headers: Record<string, string>; body?: unknown } = { status: 0, headers: {} };
+  const res = {
+    headersSent: false,
+    set(fields: Record<string, string>) {
+      for (const [key, value] of Object.entries(fields)) sent.headers[key.toLowerCase()] = value;
+      return res;
+    },
+    status(code: number) {
+      sent.status = code;
+      return res;
+    },
+    json(body: unknown) {
+      sent.body = body;
+      res.headersSent = true;
+      return res;
+    },
+    end() {
+      res.headersSent = true;
+      return res;
+    },
+    send(body: unknown) {
+      return res.json(body);
+    },
+  };
+  const handler = functions[name] as unknown as (req: unknown, response: unknown) => Promise<void>;
+  await handler({ method, headers, rawBody: Buffer.alloc(0), body: {}, header: (key: string) => headers[key.toLowerCase()] }, res);
+  return sent;
+}
+
+describe("the hosted functions' CORS", () => {
+  const preflight = (name: HttpName, origin: string) =>
+    invoke(name, "OPTIONS", { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" });
+
+  it.each(["https://localhost", "capacitor://localhost", "https://tavrin.example", "https://staging.tavrin.example"])(
+    "answers a preflight from %s with its origin allowed",
+    async (origin) => {
+      for (const name of NAMES) {
+        const answered = await preflight(name, origin);
+        expect(answered.status).toBe(204);
+        expect(answered.headers).toMatchObject({
+          "access-control-allow-origin": origin,
+          "access-control-allow-headers": expect.stringMatching(/authorization/i),
+          vary: "Origin",
+        });
+      }
+    },
+  );
+
+  it.each(["https://evil.example", "http://localhost", "https://localhost.evil.example", "null"])(
+    "answers a preflight from %s without allowing it",
+    async (origin) => {
+      for (const name of NAMES) {
+        const answered = await preflight(name, origin);
+        expect(answered.status).toBe(204);
+        expect(answered.headers).not.toHaveProperty("access-control-allow-origin");
+      }
+    },
+  );
+
+  it("checks the method after CORS, so a refusal reaches the app too", async () => {
+    const answered = await invoke("getHospitals", "POST", { origin: "capacitor://localhost" });
+    expect(answered).toMatchObject({ status: 405, headers: { "access-control-allow-origin": "capacitor://localhost" } });
+  });
+});
+
+describe("the built package", () => {
+  it("compiles and imports on this Node with the six functions", () => {
+    const functionsDir = resolve(import.meta.dirname, "..");
+    // Inside the package, so that the emitted code finds its dependencies as the deployed code does.
+    const outDir = mkdtempSync(join(functionsDir, ".build-check-"));
+    try {
+      const tsc = resolve(functionsDir, "..", "node_modules", ".bin", "tsc");
+      execFileSync(tsc, ["-p", join(functionsDir, "tsconfig.json"), "--outDir", outDir], { stdio: "pipe" });
+      const names = execFileSync(
+        process.execPath,
+        ["--input-type=module", "-e", "const m = await import(process.argv[1]); console.log(JSON.stringify(Object.keys(m).sort()));", pathToFileURL(join(outDir, "index.js")).href],
+        { env: { ...process.env, FIREBASE_CONFIG: JSON.stringify({ projectId: "demo-functions", storageBucket: "demo-functions.appspot.com" }) }, encoding: "utf8" },
+      );
+      expect(JSON.parse(names.trim().split("\n").at(-1) ?? "[]")).toEqual([...NAMES, "createHealthLockerRecord"].sort());
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+});

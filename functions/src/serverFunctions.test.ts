@@ -1,0 +1,244 @@
+// The shared server functions and upload handler through the firebase-admin data port, against the
+// official Firestore and Auth emulators.
+import { randomUUID } from "node:crypto";
+import { deleteApp, initializeApp, type App } from "firebase-admin/app";
+import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestore";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { findFirebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../../server/emulators/authEmulator.ts";
+import { createAdminPort } from "./adminPort.ts";
+import { handleUpload } from "./healthRecords.ts";
+import type { DataPort } from "./port.ts";
+import { SERVER_FUNCTIONS, serveFunction, type FunctionName } from "./serverFunctions.ts";
+import { ensureUserDocument } from "./userDocument.ts";
+
+const PROJECT = "demo-functions";
+const firestoreHost = inject("firestoreEmulatorHost");
+const cli = findFirebaseCli();
+if (!cli) {
+  const line = "firebase-tools is not installed (node_modules/.bin/firebase): the Auth emulator tests are skipped.";
+  if (process.env.CI === "true") throw new Error(line.replace(": the Auth emulator tests are skipped.", "; CI needs it."));
+  console.log(line);
+}
+
+describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin", () => {
+  let authEmulator: RunningAuthEmulator;
+  let app: App;
+  let db: Firestore;
+  let port: DataPort;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    authEmulator = await startAuthEmulator(cli as string, PROJECT);
+    // firebase-admin reads these when this file's app first reaches each service; each test file runs in a process of its own.
+    process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.hostPort;
+    app = initializeApp({ projectId: PROJECT }, `server-functions-${randomUUID()}`);
+    db = getFirestore(app);
+    port = createAdminPort(app, (line) => logged.push(line));
+  });
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    await authEmulator?.stop();
+  });
+  beforeEach(async () => {
+    await fetch(`http://${firestoreHost}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, { method: "DELETE" });
+    await fetch(`http://${authEmulator.hostPort}/emulator/v1/projects/${PROJECT}/accounts`, { method: "DELETE" });
+  });
+
+  const identityToolkit = async (rpc: string, body: unknown) => {
+    const res = await fetch(`http://${authEmulator.hostPort}/identitytoolkit.googleapis.com/v1/accounts:${rpc}?key=fake-api-key`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, string>;
+    if (!res.ok) throw new Error(`${rpc} answered ${res.status}: ${JSON.stringify(answer)}`);
+    return answer;
+  };
+
+  /** The phone sign-in of the native layer at the Auth emulator. */
+  async function phoneUser(phoneNumber: string): Promise<{ uid: string; idToken: string }> {
+    const { sessionInfo } = await identityToolkit("sendVerificationCode", { phoneNumber });
+    const codes = (await (await fetch(`http://${authEmulator.hostPort}/emulator/v1/projects/${PROJECT}/verificationCodes`)).json()) as {
+      verificationCodes: { sessionInfo: string; code: string }[];
+    };
+    const { code } = codes.verificationCodes.find((sent) => sent.sessionInfo === sessionInfo) ?? { code: "" };
+    const signedIn = await identityToolkit("signInWithPhoneNumber", { sessionInfo, code });
+    return { uid: signedIn.localId, idToken: signedIn.idToken };
+  }
+
+  const call = (name: FunctionName, token?: string, body?: unknown, method: string = SERVER_FUNCTIONS[name].method) =>
+    serveFunction(name, port, {
+      method,
+      headers: { authorization: token === undefined ? undefined : `Bearer ${token}` },
+      body: body === undefined ? undefined : Buffer.from(typeof body === "string" ? body : JSON.stringify(body)),
+    });
+  const read = async (path: string) => (await db.doc(path).get()).data();
+
+  describe("mediateIdentity", () => {
+    it("creates the user document once and answers a custom token that signs in as the same uid", async () => {
+      const phone = "+919845100001";
+      const { uid, idToken } = await phoneUser(phone);
+      const first = await call("mediateIdentity", idToken);
+      expect(first.status).toBe(200);
+      const created = await read(`users/${uid}`);
+      expect(created).toEqual({
+        tavrinId: expect.stringMatching(/^TAV-[A-Z0-9]{8}$/),
+        profile: { fullName: "", email: "", dob: null, gender: "", bloodGroup: "", contactNumber: phone },
+        lifestyle: { height: null, weight: null },
+      });
+      expect(await read(`tavrinIds/${created?.tavrinId}`)).toEqual({ uid });
+
+      const { customToken } = first.body as { customToken: string };
+      const { idToken: mediated } = await identityToolkit("signInWithCustomToken", { token: customToken, returnSecureToken: true });
+      expect(JSON.parse(Buffer.from(mediated.split(".")[1], "base64url").toString("utf8"))).toMatchObject({ sub: uid });
+
+      expect((await call("mediateIdentity", idToken)).status).toBe(200);
+      expect(await read(`users/${uid}`)).toEqual(created);
+    });
+
+    it.each([
+      ["no token", undefined],
+      ["a token that is no JWT", "not-a-token"],
+      ["a token of a JWT's shape that nobody issued", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0."],
+    ])("answers 401 to %s", async (_case, token) => {
+      expect(await call("mediateIdentity", token)).toEqual({ status: 401, body: { error: "Unauthorized" } });
+    });
+
+    it("gives one patient signing in twice at once one document and one claimed tavrinId", async () => {
+      const outcomes = await Promise.all([ensureUserDocument(port, "twice", null), ensureUserDocument(port, "twice", null)]);
+      expect(outcomes.filter(Boolean)).toHaveLength(1);
+      const claims = await db.collection("tavrinIds").where("uid", "==", "twice").get();
+      expect(claims.docs.map((doc) => doc.id)).toEqual([(await read("users/twice"))?.tavrinId]);
+    });
+  });
+
+  describe("getHospitals", () => {
+    it("lists the hospitals with their ids, without a token, and refuses another method", async () => {
+      await db.doc("hospitals/h-b").set({ name: "B Hospital", address: "2 Road" });
+      await db.doc("hospitals/h-a").set({ name: "A Hospital", address: "1 Road" });
+      expect(await call("getHospitals")).toEqual({
+        status: 200,
+        body: {
+          hospitals: [
+            { id: "h-a", name: "A Hospital", address: "1 Road" },
+            { id: "h-b", name: "B Hospital", address: "2 Road" },
+          ],
+        },
+      });
+      expect((await call("getHospitals", undefined, undefined, "POST")).status).toBe(405);
+    });
+  });
+
+  describe("deleteHealthLockerDocument", () => {
+    it("deletes the caller's record by its key or by its stored id", async () => {
+      const { uid, idToken } = await phoneUser("+919845100010");
+      const locker = `users/${uid}/healthLocker`;
+      await db.doc(`${locker}/r1`).set({ title: "a" });
+      await db.doc(`${locker}/r2`).set({ title: "b", id: "shown-id" });
+      expect(await call("deleteHealthLockerDocument", idToken, { documentId: "r1" })).toEqual({ status: 200, body: { success: true } });
+      expect(await call("deleteHealthLockerDocument", idToken, { documentId: "shown-id" })).toEqual({ status: 200, body: { success: true } });
+      expect((await db.collection(locker).get()).empty).toBe(true);
+    });
+
+    it.each<[string, number, "owner" | "other" | "none", unknown]>([
+      ["no token", 401, "none", { documentId: "r1" }],
+      ["no documentId", 400, "owner", {}],
+      ["a documentId that is no text", 400, "owner", { documentId: 42 }],
+      ["a documentId that is a path", 400, "owner", { documentId: "../r1" }],
+      ["a body that is no JSON", 400, "owner", "{nope"],
+      ["an unknown record", 404, "owner", { documentId: "nothing" }],
+      ["another patient's record", 404, "other", { documentId: "r1" }],
+    ])("answers %s with %i and keeps the record", async (_case, status, who, body) => {
+      const owner = await phoneUser("+919845100011");
+      const other = await phoneUser("+919845100012");
+      await db.doc(`users/${owner.uid}/healthLocker/r1`).set({ title: "a" });
+      const token = who === "owner" ? owner.idToken : who === "other" ? other.idToken : undefined;
+      const answered = await call("deleteHealthLockerDocument", token, body);
+      expect(answered).toEqual({ status, body: { error: expect.any(String) } });
+      expect(await read(`users/${owner.uid}/healthLocker/r1`)).toEqual({ title: "a" });
+    });
+  });
+
+  describe("triggerSOS and withdrawSOS", () => {
+    const alertFor = (patientId: string) => ({
+      patientId,
+      hospitalId: "h1",
+      conditionTags: ["Chest Pain"],
+      uploadedFor: "myself",
+      recordIds: ["r1"],
+      audioPath: `users/${patientId}/sos-audio/1700000000000.m4a`,
+    });
+    beforeEach(async () => {
+      await db.doc("hospitals/h1").set({ name: "City Hospital", address: "1 Road" });
+    });
+
+    it("stores an alert as active and withdraws it for its caller only", async () => {
+      const owner = await phoneUser("+919845100020");
+      const other = await phoneUser("+919845100021");
+      const triggered = await call("triggerSOS", owner.idToken, alertFor(owner.uid));
+      expect(triggered).toEqual({ status: 200, body: { success: true, alertId: expect.any(String) } });
+      const { alertId } = triggered.body as { alertId: string };
+      const stored = await read(`sosAlerts/${alertId}`);
+      expect(stored).toEqual({ ...alertFor(owner.uid), callerUid: owner.uid, status: "active", createdAt: expect.any(Timestamp) });
+      // The hosted log names the alert, never the patient's conditions.
+      expect(logged).toContain(`[sos] alert ${alertId} stored for hospital h1`);
+      expect(logged.join("\n")).not.toContain("Chest Pain");
+
+      expect((await call("withdrawSOS", undefined, { alertId })).status).toBe(401);
+      expect((await call("withdrawSOS", other.idToken, { alertId })).status).toBe(404);
+      expect((await call("withdrawSOS", owner.idToken, { alertId: "no-such-alert" })).status).toBe(404);
+      expect((await call("withdrawSOS", owner.idToken, {})).status).toBe(400);
+      expect((await read(`sosAlerts/${alertId}`))?.status).toBe("active");
+
+      expect(await call("withdrawSOS", owner.idToken, { alertId })).toEqual({ status: 200, body: { success: true } });
+      expect(await read(`sosAlerts/${alertId}`)).toEqual({ ...stored, status: "withdrawn", withdrawnAt: expect.any(Timestamp) });
+      expect((await call("withdrawSOS", owner.idToken, { alertId })).status).toBe(200);
+    });
+
+    it.each<[string, number, boolean, (alert: Record<string, unknown>) => unknown]>([
+      ["no token", 401, false, (alert) => alert],
+      ["another patient's id", 403, true, (alert) => ({ ...alert, patientId: "someone-else", audioPath: null })],
+      ["an unknown hospital", 400, true, (alert) => ({ ...alert, hospitalId: "nowhere" })],
+      ["a missing audioPath", 400, true, ({ audioPath: _, ...rest }) => rest],
+      ["a voice note of someone else", 400, true, (alert) => ({ ...alert, audioPath: "users/x/sos-audio/1.m4a" })],
+      ["a body that is a list", 400, true, () => []],
+    ])("refuses %s with %i and success false, storing nothing", async (_case, status, signedIn, change) => {
+      const patient = await phoneUser("+919845100022");
+      const answered = await call("triggerSOS", signedIn ? patient.idToken : undefined, change(alertFor(patient.uid)));
+      expect(answered).toEqual({ status, body: { success: false, error: expect.any(String) } });
+      expect((await db.collection("sosAlerts").get()).empty).toBe(true);
+    });
+  });
+
+  describe("the upload handler", () => {
+    it("creates the record of a health-locker upload, with its time as a timestamp", async () => {
+      const path = "userDocuments/p1/healthLocker/0b7f6d3e-2a9c-4c55-9a51-0c6e1f6b7a10.pdf";
+      const metadata = { documenttype: "imaging", filename: "Knee MRI.pdf", uploadedfor: "m2", uploadedbyuid: "p1", patientid: "p1" };
+      const recordId = await handleUpload(port, { path, contentType: "application/pdf", size: 2048, metadata });
+      expect(await read(`users/p1/healthLocker/${recordId}`)).toEqual({
+        title: "Knee MRI.pdf",
+        fileName: "Knee MRI.pdf",
+        uploadedAt: expect.any(Timestamp),
+        uploadedFor: "m2",
+        uploadedBy: "p1",
+        patientId: "p1",
+        type: "imaging-report",
+        documentType: "imaging",
+        documentDate: "",
+        description: "",
+        storagePath: path,
+        fileType: "application/pdf",
+        size: 2048,
+      });
+    });
+
+    it.each(["users/p1/sos-audio/1700000000000.m4a", "userDocuments/p1/other/a.pdf", "userDocuments/p1/healthLocker/deeper/a.pdf"])(
+      "leaves %s without a record",
+      async (path) => {
+        expect(await handleUpload(port, { path, contentType: "application/pdf", size: 1, metadata: {} })).toBeNull();
+        expect((await db.collection("users/p1/healthLocker").get()).empty).toBe(true);
+      },
+    );
+  });
+});

@@ -1,0 +1,37 @@
+// The document cases against firestore.rules on the official Firestore emulator.
+import { readFileSync } from "node:fs";
+import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describeCase, DOCUMENT_CASES, type DocumentCase, type Who } from "./accessCases.ts";
+import { runWithFull } from "./documentClients.ts";
+import { EMULATOR_WORLD, modular, seedEmulatorWorld } from "./emulatorWorld.ts";
+
+const emulator = inject("firestoreEmulatorHost");
+const RULES = new URL("../../firestore.rules", import.meta.url);
+const READS = new Set<DocumentCase["op"]>(["get", "list", "query"]);
+
+describe.skipIf(!emulator)("document access under firestore.rules", () => {
+  let env: RulesTestEnvironment;
+  let dirty = true;
+
+  const database = (who: Who) =>
+    modular(who === "signedOut" ? env.unauthenticatedContext().firestore() : env.authenticatedContext(EMULATOR_WORLD[who]).firestore());
+
+  beforeAll(async () => {
+    const [host, port] = emulator.split(":");
+    env = await initializeTestEnvironment({
+      projectId: "demo-access",
+      firestore: { host, port: Number(port), rules: readFileSync(RULES, "utf8") },
+    });
+  });
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  it.each(DOCUMENT_CASES.map((row) => [describeCase(row), row] as const))("%s", async (_, row) => {
+    // A write, allowed or wrongly allowed, may change what the next case sees: seed afresh after one.
+    if (dirty) await seedEmulatorWorld(env);
+    dirty = !READS.has(row.op);
+    expect(await runWithFull(database(row.who), row, EMULATOR_WORLD)).toBe(row.expect);
+  });
+});

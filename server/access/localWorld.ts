@@ -1,0 +1,72 @@
+// The seeded world of the access cases on the local backend, made the way the app makes it: patients
+// sign in (the backend writes their users/{uid}), uploads become health-locker records through the
+// upload effect, and an alert is raised through /triggerSOS.
+import { ref, uploadBytes } from "firebase/storage";
+import type { Backend } from "../app.ts";
+import { SEED_HOSPITALS } from "../seed.ts";
+import { closeClients, sdkClients, signInPatient, type Patient } from "../sdkTestClient.ts";
+import { call } from "../testSupport.ts";
+import { resolve, SEEDED_OBJECTS, type Who, type World } from "./accessCases.ts";
+
+export interface LocalWorld {
+  world: World;
+  clients: Record<Who, Omit<Patient, "uid" | "phoneNumber" | "idToken">>;
+  close(): Promise<void>;
+}
+
+const PDF_BYTES = new TextEncoder().encode("%PDF-1.4\n%seeded\n");
+
+async function devDocument(backend: Backend, path: string): Promise<Record<string, unknown> | null> {
+  const answer = await call(backend.url, "GET", `/__dev/documents?path=${encodeURIComponent(path)}`);
+  if (answer.status !== 200) throw new Error(`/__dev/documents answered ${answer.status}`);
+  return answer.body;
+}
+
+async function onlyRecordOf(backend: Backend, uid: string): Promise<string> {
+  const { documents } = (await devDocument(backend, `users/${uid}/healthLocker`)) as { documents: { id: string }[] };
+  if (documents.length !== 1) throw new Error(`expected one record of ${uid}, found ${documents.length}`);
+  return documents[0].id;
+}
+
+async function tavrinIdOf(backend: Backend, uid: string): Promise<string> {
+  const user = await devDocument(backend, `users/${uid}`);
+  if (typeof user?.tavrinId !== "string") throw new Error(`users/${uid} has no tavrinId`);
+  return user.tavrinId;
+}
+
+/** Empties the backend and seeds it again; the clients of an earlier world are closed by then. */
+export async function seedLocalWorld(backend: Backend): Promise<LocalWorld> {
+  const reset = await call(backend.url, "POST", "/__dev/reset");
+  if (reset.status !== 200) throw new Error(`/__dev/reset answered ${reset.status}`);
+  const a = await signInPatient(backend, "+919800000101");
+  const b = await signInPatient(backend, "+919800000102");
+  const signedOut = sdkClients(backend);
+  const partial = { A: a.uid, B: b.uid } as World;
+  const upload = (patient: Patient, path: string, contentType: string) =>
+    uploadBytes(ref(patient.storage, resolve(path, partial)), PDF_BYTES, { contentType, customMetadata: { filename: "seeded.pdf" } });
+  await upload(a, SEEDED_OBJECTS.healthDocumentA, "application/pdf");
+  await upload(b, SEEDED_OBJECTS.healthDocumentB, "application/pdf");
+  await upload(a, SEEDED_OBJECTS.voiceNoteA, "audio/webm");
+
+  const hospital = SEED_HOSPITALS[0].id;
+  const sos = await call(
+    backend.url,
+    "POST",
+    "/functions/triggerSOS",
+    { patientId: a.uid, hospitalId: hospital, conditionTags: [], uploadedFor: "myself", recordIds: [], audioPath: null },
+    { Authorization: `Bearer ${await a.idToken()}` },
+  );
+  if (sos.status !== 200 || typeof sos.body?.alertId !== "string") throw new Error(`/triggerSOS answered ${sos.status}`);
+
+  const world: World = {
+    A: a.uid,
+    B: b.uid,
+    tavrinIdA: await tavrinIdOf(backend, a.uid),
+    tavrinIdB: await tavrinIdOf(backend, b.uid),
+    recordA: await onlyRecordOf(backend, a.uid),
+    recordB: await onlyRecordOf(backend, b.uid),
+    alertA: sos.body.alertId,
+    hospital,
+  };
+  return { world, clients: { A: a, B: b, signedOut }, close: () => closeClients(a, b, signedOut) };
+}

@@ -1,0 +1,95 @@
+// The data port of the server functions over the local backend's SQLite stores. Its methods do their
+// work at once and run inside whatever transaction the caller holds (one per request in app.ts).
+import type Database from "better-sqlite3";
+import type { DataPort, DocumentData, DocumentStore, PlainValue } from "../functions/src/port.ts";
+import { describeAlert } from "../functions/src/sosAlerts.ts";
+import { randomId } from "./accounts.ts";
+import { deleteDocument, getDocument, listCollection, setDocument, toFields, type Fields, type Value } from "./docstore.ts";
+import { deleteObject, getObjectInfo } from "./objectstore.ts";
+import type { TokenService } from "./tokens.ts";
+
+export interface SqlitePortDeps {
+  db: Database.Database;
+  tokens: TokenService;
+  now: () => number;
+  log(line: string): void;
+}
+
+/** A stored value as the port gives it: like `fromValue`, but timestamps as Dates rather than text. */
+function plainValue(value: Value): PlainValue {
+  if ("timestampValue" in value) return new Date(value.timestampValue);
+  if ("integerValue" in value) return Number(value.integerValue);
+  if ("doubleValue" in value) return Number(value.doubleValue);
+  if ("nullValue" in value) return null;
+  if ("booleanValue" in value) return value.booleanValue;
+  if ("stringValue" in value) return value.stringValue;
+  if ("bytesValue" in value) return value.bytesValue;
+  if ("referenceValue" in value) return value.referenceValue;
+  if ("geoPointValue" in value) return { ...value.geoPointValue };
+  if ("arrayValue" in value) return (value.arrayValue.values ?? []).map(plainValue);
+  return plainFields(value.mapValue.fields ?? {});
+}
+
+function plainFields(fields: Fields): DocumentData {
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, plainValue(value)]));
+}
+
+/** The documents alone, for what needs no more of the port (the dev endpoints' patients). */
+export function sqliteDocuments(db: Database.Database): DocumentStore {
+  return {
+    async get(path) {
+      const doc = getDocument(db, path);
+      return doc ? plainFields(doc.fields) : null;
+    },
+    async create(path, data) {
+      if (getDocument(db, path)) return false;
+      setDocument(db, path, toFields(data));
+      return true;
+    },
+    async set(path, data) {
+      setDocument(db, path, toFields(data));
+    },
+    async update(path, data) {
+      const doc = getDocument(db, path);
+      if (!doc) throw new Error(`No document to update: ${path}`);
+      // Merged as stored values, so the fields left alone keep their exact stored form.
+      setDocument(db, path, { ...doc.fields, ...toFields(data) });
+    },
+    async delete(path) {
+      deleteDocument(db, path);
+    },
+    async query(collectionPath, where) {
+      const docs = listCollection(db, collectionPath).map((doc) => ({ id: doc.id, data: plainFields(doc.fields) }));
+      return where ? docs.filter((doc) => doc.data[where.field] === where.equals) : docs;
+    },
+  };
+}
+
+export function createSqlitePort({ db, tokens, now, log }: SqlitePortDeps): DataPort {
+  return {
+    documents: sqliteDocuments(db),
+    objects: {
+      async metadata(path) {
+        const info = getObjectInfo(db, path);
+        return info ? { contentType: info.contentType, size: info.size, metadata: info.metadata } : null;
+      },
+      async delete(path) {
+        deleteObject(db, path);
+      },
+    },
+    tokens: {
+      async verifyIdToken(token) {
+        const claims = await tokens.verifyIdToken(token);
+        if ("ok" in claims) return null;
+        return { uid: claims.uid, ...(typeof claims.phone_number === "string" ? { phone_number: claims.phone_number } : {}) };
+      },
+      createCustomToken: (uid) => tokens.signCustomToken(uid),
+    },
+    now: () => new Date(now()),
+    newId: () => randomId(20),
+    log,
+    alertRaised(alertId, hospitalName, alert) {
+      log(describeAlert(alertId, hospitalName, alert));
+    },
+  };
+}
