@@ -104,7 +104,7 @@ function formatTimestamp(seconds: bigint, nanos: number): string {
   return `${base}.${String(nanos).padStart(9, "0")}Z`;
 }
 
-const TIMESTAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/i;
+const TIMESTAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 const MIN_SECONDS = -62135596800n; // 0001-01-01T00:00:00Z
 const MAX_SECONDS = 253402300799n; // 9999-12-31T23:59:59Z
 
@@ -113,7 +113,7 @@ export function normaliseTimestamp(text: string): string | null {
   const match = TIMESTAMP.exec(text);
   if (!match) return null;
   const [, base, fraction = "", zone] = match;
-  const ms = Date.parse(`${base}${zone.toUpperCase()}`);
+  const ms = Date.parse(`${base}${zone}`);
   if (Number.isNaN(ms)) return null;
   const seconds = BigInt(Math.floor(ms / 1000));
   if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null;
@@ -137,6 +137,10 @@ export function compareUtf8(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
 }
 
+function onlyKeys(record: Record<string, unknown>, ...allowed: string[]): boolean {
+  return Object.keys(record).every((key) => allowed.includes(key));
+}
+
 function sortedEntries<T>(record: Record<string, T>): [string, T][] {
   return Object.entries(record).sort(([a], [b]) => compareUtf8(a, b));
 }
@@ -149,8 +153,9 @@ export function normaliseValue(input: unknown, insideArray = false): Value {
   if (!isPlainObject(input)) throw new InvalidValueError("A value must be an object");
   const keys = Object.keys(input);
   if (keys.length !== 1) throw new InvalidValueError("A value must have exactly one type field");
-  const kind = keys[0];
-  const raw = input[kind];
+  // Proto JSON names a field in lowerCamelCase or by its proto name; both reach the same value.
+  const kind = keys[0].replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+  const raw = input[keys[0]];
   switch (kind) {
     case "nullValue":
       if (raw !== null && raw !== "NULL_VALUE" && raw !== 0) throw new InvalidValueError("Invalid nullValue");
@@ -160,7 +165,7 @@ export function normaliseValue(input: unknown, insideArray = false): Value {
       return { booleanValue: raw };
     case "integerValue": {
       const text = typeof raw === "number" && Number.isSafeInteger(raw) ? String(raw) : raw;
-      if (typeof text !== "string" || !/^-?\d{1,19}$/.test(text)) throw new InvalidValueError("Invalid integerValue");
+      if (typeof text !== "string" || !/^[-+]?\d{1,19}$/.test(text)) throw new InvalidValueError("Invalid integerValue");
       const big = BigInt(text);
       if (big < INT64_MIN || big > INT64_MAX) throw new InvalidValueError("integerValue out of range");
       return { integerValue: big.toString() };
@@ -180,14 +185,16 @@ export function normaliseValue(input: unknown, insideArray = false): Value {
       return { stringValue: raw };
     case "bytesValue":
       if (typeof raw !== "string" || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(raw)) throw new InvalidValueError("Invalid bytesValue");
-      return { bytesValue: raw };
+      // Kept in the standard padded form, whichever base64 alphabet or padding the client used.
+      return { bytesValue: Buffer.from(raw, "base64").toString("base64") };
     case "referenceValue":
-      if (typeof raw !== "string" || !/^projects\/[^/]+\/databases\/[^/]+\/documents\/.+/.test(raw)) {
+      // The name of a document, in this database or another.
+      if (typeof raw !== "string" || !documentSegments(/^projects\/[^/]+\/databases\/[^/]+\/documents\/(.+)$/.exec(raw)?.[1] ?? "")) {
         throw new InvalidValueError("Invalid referenceValue");
       }
       return { referenceValue: raw };
     case "geoPointValue": {
-      if (!isPlainObject(raw)) throw new InvalidValueError("Invalid geoPointValue");
+      if (!isPlainObject(raw) || !onlyKeys(raw, "latitude", "longitude")) throw new InvalidValueError("Invalid geoPointValue");
       const { latitude = 0, longitude = 0 } = raw;
       if (typeof latitude !== "number" || typeof longitude !== "number" || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
         throw new InvalidValueError("Invalid geoPointValue");
@@ -196,13 +203,13 @@ export function normaliseValue(input: unknown, insideArray = false): Value {
     }
     case "arrayValue": {
       if (insideArray) throw new InvalidValueError("Nested arrays are not allowed");
-      if (!isPlainObject(raw)) throw new InvalidValueError("Invalid arrayValue");
+      if (!isPlainObject(raw) || !onlyKeys(raw, "values")) throw new InvalidValueError("Invalid arrayValue");
       const values = raw.values ?? [];
       if (!Array.isArray(values)) throw new InvalidValueError("Invalid arrayValue");
       return { arrayValue: { values: values.map((value) => normaliseValue(value, true)) } };
     }
     case "mapValue": {
-      if (!isPlainObject(raw)) throw new InvalidValueError("Invalid mapValue");
+      if (!isPlainObject(raw) || !onlyKeys(raw, "fields")) throw new InvalidValueError("Invalid mapValue");
       return { mapValue: { fields: normaliseFields(raw.fields ?? {}) } };
     }
     default:
@@ -216,6 +223,7 @@ export function normaliseFields(input: unknown): Fields {
   const fields: Fields = {};
   for (const [key, value] of sortedEntries(input)) {
     if (key === "") throw new InvalidValueError("A field name must not be empty");
+    if (/^__.*__$/.test(key)) throw new InvalidValueError(`The field name ${key} is reserved`);
     fields[key] = normaliseValue(value);
   }
   return fields;
@@ -301,6 +309,11 @@ const TYPE_RANK: Record<string, number> = {
 
 function kindOf(value: Value): string {
   return Object.keys(value)[0];
+}
+
+/** Where a value's type falls in the order of types; integers and doubles share one place. */
+export function typeRank(value: Value): number {
+  return TYPE_RANK[kindOf(value)];
 }
 
 const sign = (n: number): number => (n < 0 ? -1 : n > 0 ? 1 : 0);

@@ -96,7 +96,7 @@ describe("document database through the SDK", () => {
     ["no token", "batchGet", {}, { documents: ["$root/hospitals/x"] }, 403, "PERMISSION_DENIED"],
     ["a malformed value", "commit", "own", { writes: [{ update: { name: "$me", fields: { a: { foo: 1 } } }, updateMask: { fieldPaths: ["a"] } }] }, 400, "INVALID_ARGUMENT"],
     ["a bad document name", "batchGet", "own", { documents: ["$root/users"] }, 400, "INVALID_ARGUMENT"],
-    ["a filtered query", "runQuery", "own", { structuredQuery: { from: [{ collectionId: "hospitals" }], where: {} } }, 501, "UNIMPLEMENTED"],
+    ["a read at a past time", "batchGet", "own", { documents: [], readTime: "2020-01-01T00:00:00Z" }, 501, "UNIMPLEMENTED"],
   ])("answers %s in the service's error shape", async (_case, rpc, headers, body, status, name) => {
     const root = "projects/demo-tavrin/databases/(default)/documents";
     const text = JSON.stringify(body).replaceAll("$root", root).replaceAll("$me", `${root}/users/${patient.uid}`);
@@ -110,15 +110,47 @@ describe("document database through the SDK", () => {
   });
 });
 
+describe("transactions over REST", () => {
+  // The emulator locks what a transaction read and turns the other writer away; here the
+  // transaction's commit is the one refused, which a client retries just the same.
+  it("abort a commit whose reads changed since", async () => {
+    const backend = await startTestBackend();
+    const patient = await signInPatient(backend, "+919800000004");
+    try {
+      const root = "projects/demo-tavrin/databases/(default)/documents";
+      const post = async (rpc: string, body: unknown) => {
+        const res = await fetch(`${backend.url}/v1/${root}:${rpc}`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${await patient.idToken()}` },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: await res.json() };
+      };
+      const name = `${root}/users/${patient.uid}`;
+      const read = await post("batchGet", { documents: [name], newTransaction: { readWrite: {} } });
+      const transaction = read.body[0].transaction;
+      await updateDoc(doc(patient.db, "users", patient.uid), { "profile.fullName": "Outside" });
+      const write = { update: { name, fields: { k: { integerValue: "1" } } }, updateMask: { fieldPaths: ["k"] } };
+      const commit = await post("commit", { writes: [write], transaction });
+      expect(commit).toEqual({ status: 409, body: { error: { code: 409, message: expect.any(String), status: "ABORTED" } } });
+      expect((await getDoc(doc(patient.db, "users", patient.uid))).data()?.k).toBeUndefined();
+    } finally {
+      await closeClients(patient);
+      await backend.close();
+    }
+  });
+});
+
 describe("update of a missing document", () => {
-  it("fails with not-found", async () => {
+  // The rules see no document to update, so a patient is refused rather than told it is missing.
+  it("is refused", async () => {
     const backend = await startTestBackend();
     const patient = await signInPatient(backend, "+919800000002");
     try {
       // A reset forgets the document while the patient's ID token stays valid.
       await fetch(`${backend.url}/__dev/reset`, { method: "POST" });
       await expect(updateDoc(doc(patient.db, "users", patient.uid), { "profile.fullName": "X" })).rejects.toMatchObject({
-        code: "not-found",
+        code: "permission-denied",
       });
       expect((await getDoc(doc(patient.db, "users", patient.uid))).exists()).toBe(false);
     } finally {
@@ -186,7 +218,7 @@ describe("parseFieldPath", () => {
     expect(parseFieldPath(text)).toEqual(segments);
   });
 
-  it.each(["", "a.", ".a", "a..b", "`a", "a.`b", "`a`b", "a.``"])("refuses %j", (text) => {
+  it.each(["", "a.", ".a", "a..b", "`a", "a.`b", "`a`b", "a.``", "10", "familyMembers.k-9f1c", "a b"])("refuses %j", (text) => {
     expect(() => parseFieldPath(text)).toThrow();
   });
 });

@@ -4,6 +4,7 @@ import { collection, deleteField, doc, getDoc, getDocs, setDoc, updateDoc, write
 import { getDownloadURL, getMetadata, ref, uploadBytes } from "firebase/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./app.ts";
+import { toFields } from "./docstore.ts";
 import { mayGetDocument, mayListCollection, mayUploadObject, mayWriteDocument } from "./policy.ts";
 import { closeClients, sdkClients, signInPatient, startTestBackend, type Patient } from "./sdkTestClient.ts";
 
@@ -23,6 +24,8 @@ describe("mayUploadObject", () => {
     ["userDocuments/u1/other/a.pdf", "application/pdf", 10, false],
     ["userDocuments/u2/healthLocker/a.pdf", "application/pdf", 10, false],
     ["userDocuments/u1/healthLocker/", "application/pdf", 10, false],
+    ["userDocuments/u1/healthLocker/deeper/a.pdf", "application/pdf", 10, false],
+    ["users/u1/sos-audio/deeper/1.m4a", "audio/mp4", 10, false],
     ["users/u1/sos-audio/1.m4a", "audio/mp4", 2 * 1024 * 1024, true],
     ["users/u1/sos-audio/1.webm", "audio/webm;codecs=opus", 10, true],
     ["users/u1/sos-audio/1.m4a", "audio/mp4", 2 * 1024 * 1024 + 1, false],
@@ -51,16 +54,29 @@ describe("document decisions", () => {
     expect(mayGetDocument(null, path)).toBe(false);
   });
 
-  it("lets the patient update fields of their existing document except tavrinId", () => {
-    const update = (...fieldPaths: string[][]) => ({ kind: "update" as const, fieldPaths });
-    expect(mayWriteDocument(me, ["users", "u1"], true, update(["profile", "fullName"], ["familyMembers", "k-1"]))).toBe(true);
-    expect(mayWriteDocument(me, ["users", "u1"], true, update(["profile", "fullName"], ["tavrinId"]))).toBe(false);
-    expect(mayWriteDocument(me, ["users", "u1"], true, update(["tavrinId", "x"]))).toBe(false);
-    expect(mayWriteDocument(me, ["users", "u1"], false, update(["profile"]))).toBe(false);
-    expect(mayWriteDocument(me, ["users", "u1"], true, { kind: "replace" })).toBe(false);
-    expect(mayWriteDocument(me, ["users", "u1"], true, { kind: "delete" })).toBe(false);
-    expect(mayWriteDocument(me, ["users", "u2"], true, update(["profile"]))).toBe(false);
+  const user = (tavrinId?: string) => toFields(tavrinId === undefined ? { profile: {} } : { tavrinId, profile: { fullName: "A" } });
+  it.each([
+    ["an update that keeps tavrinId", ["users", "u1"], user("TAV-1"), user("TAV-1"), true],
+    ["an update of a document that never had tavrinId", ["users", "u1"], user(), user(), true],
+    ["an update that changes tavrinId", ["users", "u1"], user("TAV-1"), user("TAV-2"), false],
+    ["an update that removes tavrinId", ["users", "u1"], user("TAV-1"), user(), false],
+    ["an update that adds tavrinId", ["users", "u1"], user(), user("TAV-1"), false],
+    ["a creation", ["users", "u1"], null, user("TAV-1"), false],
+    ["a delete", ["users", "u1"], user("TAV-1"), null, false],
+    ["another patient's document", ["users", "u2"], user("TAV-1"), user("TAV-1"), false],
+    ["a record of one's own locker", ["users", "u1", "healthLocker", "r1"], user(), user(), false],
+    ["a hospital", ["hospitals", "h1"], user(), user(), false],
+  ])("writing %s", (_case, path, before, after, allowed) => {
+    expect(mayWriteDocument(me, path, { before, after })).toBe(allowed);
+    expect(mayWriteDocument(null, path, { before, after })).toBe(false);
+  });
+
+  it("lists only hospitals and the caller's own locker", () => {
+    expect(mayListCollection(me, ["hospitals"])).toBe(true);
+    expect(mayListCollection(me, ["users", "u1", "healthLocker"])).toBe(true);
     expect(mayListCollection(me, ["users"])).toBe(false);
+    expect(mayListCollection(me, ["users", "u2", "healthLocker"])).toBe(false);
+    expect(mayListCollection(null, ["hospitals"])).toBe(false);
   });
 });
 
@@ -117,7 +133,6 @@ describe("one patient against another, through the SDK", () => {
     const { tavrinId } = (await getDoc(own)).data() as { tavrinId: string };
     await expect(updateDoc(own, { tavrinId: "TAV-CHANGED0" })).rejects.toMatchObject(DENIED);
     await expect(updateDoc(own, { tavrinId: deleteField() })).rejects.toMatchObject(DENIED);
-    await expect(updateDoc(own, { "profile.fullName": "Asha", tavrinId })).rejects.toMatchObject(DENIED);
     await expect(setDoc(own, { tavrinId: "TAV-CHANGED0", profile: {} })).rejects.toMatchObject(DENIED);
 
     const batch = writeBatch(first.db);

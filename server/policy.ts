@@ -2,18 +2,22 @@
 // allow. Pure decisions; the services ask before they read or write, and refuse with their own
 // permission error when the answer is no.
 
+import { compareValues, type Fields } from "./docstore.ts";
+
 /** The signed-in caller, or null for a request without a token. */
 export type Caller = { uid: string } | null;
 
 /** Paths are given as their segments, already checked to be well formed. */
 type Segments = readonly string[];
 
-export type DocumentWrite =
-  /** An update of the named field paths (the update mask, plus any transformed fields). */
-  | { kind: "update"; fieldPaths: readonly Segments[] }
-  /** A write that replaces every field. */
-  | { kind: "replace" }
-  | { kind: "delete" };
+/**
+ * A write as the rules see it: the document's fields before it (null when it is being created) and
+ * after it (null when it is being deleted), once masks and transforms are applied.
+ */
+export interface DocumentWrite {
+  before: Fields | null;
+  after: Fields | null;
+}
 
 const HEALTH_DOCUMENT_TYPES = new Set(["image/jpeg", "image/png", "application/pdf"]);
 const HEALTH_DOCUMENT_LIMIT = 5242880;
@@ -39,14 +43,20 @@ export function mayListCollection(caller: Caller, collection: Segments): boolean
 }
 
 /**
- * Only the patient's own existing `users/{uid}`, and only by field: `tavrinId` is the service's
- * identifier of the patient and never changes from the app's side. Creating the document is the
- * backend's job, so a write to a missing one is refused too.
+ * Only an update of the patient's own existing `users/{uid}`, in whatever form (by mask or whole),
+ * as long as `tavrinId` stays as it was: it is the service's identifier of the patient. Creating
+ * and deleting the document are the backend's job.
  */
-export function mayWriteDocument(caller: Caller, path: Segments, exists: boolean, write: DocumentWrite): boolean {
-  if (!isOwnUserDocument(caller, path) || !exists) return false;
-  if (write.kind !== "update") return false;
-  return write.fieldPaths.every((fieldPath) => fieldPath[0] !== "tavrinId");
+export function mayWriteDocument(caller: Caller, path: Segments, write: DocumentWrite): boolean {
+  if (!isOwnUserDocument(caller, path) || write.before === null || write.after === null) return false;
+  return sameField(write.before, write.after, "tavrinId");
+}
+
+/** Unchanged as the rules' `diff(...).affectedKeys()` sees it: both absent, or equal values (1 and 1.0 alike). */
+function sameField(before: Fields, after: Fields, key: string): boolean {
+  const a = Object.hasOwn(before, key) ? before[key] : undefined;
+  const b = Object.hasOwn(after, key) ? after[key] : undefined;
+  return a === undefined || b === undefined ? a === b : compareValues(a, b) === 0;
 }
 
 /** The media type without parameters, in lower case. */
@@ -57,10 +67,10 @@ function mediaType(contentType: string): string {
 export function mayUploadObject(caller: Caller, path: string, contentType: string, size: number): boolean {
   if (caller === null) return false;
   const type = mediaType(contentType);
-  if (hasOwnPrefix(path, `userDocuments/${caller.uid}/healthLocker/`)) {
+  if (isDirectlyIn(path, `userDocuments/${caller.uid}/healthLocker/`)) {
     return HEALTH_DOCUMENT_TYPES.has(type) && size > 0 && size < HEALTH_DOCUMENT_LIMIT;
   }
-  if (hasOwnPrefix(path, `users/${caller.uid}/sos-audio/`)) {
+  if (isDirectlyIn(path, `users/${caller.uid}/sos-audio/`)) {
     return /^audio\/[^/\s]+$/.test(type) && size <= VOICE_NOTE_LIMIT;
   }
   return false;
@@ -74,4 +84,9 @@ export function mayReadObject(caller: Caller, path: string): boolean {
 
 function hasOwnPrefix(path: string, prefix: string): boolean {
   return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+/** An object right in the folder, not in a folder below it: nothing turns a deeper upload into a record. */
+function isDirectlyIn(path: string, folder: string): boolean {
+  return hasOwnPrefix(path, folder) && !path.slice(folder.length).includes("/");
 }

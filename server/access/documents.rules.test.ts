@@ -1,6 +1,7 @@
 // The document cases against firestore.rules on the official Firestore emulator.
 import { readFileSync } from "node:fs";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { describeCase, DOCUMENT_CASES, type DocumentCase, type Who } from "./accessCases.ts";
 import { runWithFull } from "./documentClients.ts";
@@ -18,6 +19,8 @@ describe.skipIf(!emulator)("document access under firestore.rules", () => {
     modular(who === "signedOut" ? env.unauthenticatedContext().firestore() : env.authenticatedContext(EMULATOR_WORLD[who]).firestore());
 
   beforeAll(async () => {
+    // Refusals are what half the rows expect; the SDK would log each one as an error.
+    setLogLevel("silent");
     const [host, port] = emulator.split(":");
     env = await initializeTestEnvironment({
       projectId: "demo-access",
