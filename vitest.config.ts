@@ -1,19 +1,8 @@
-import { createServer } from "node:net";
+import { freePort } from "./server/emulators/emulatorProcess.ts";
 import { defineConfig } from "vitest/config";
 
-// A free port for the backend that the store tests share, chosen before the app modules read their
-// settings, so that runs beside each other (or beside the browser tests) never collide.
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
+// The store tests' backend gets a free port chosen before the app modules read their settings, so that
+// runs beside each other (or beside the browser tests) never collide.
 // Unit and integration tests; the browser tests have their own config.
 // Store tests reach the one shared backend through `inject("storeBackendUrl")` (POST /__dev/users gives a
 // signed-in patient); files run in parallel against it, so they never reset it and each uses its own
