@@ -18,7 +18,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "./app.ts";
 import { setDocument, toFields, type Fields } from "./docstore.ts";
-import { applyUpdateMask, parseFieldPath } from "./firestore.ts";
+import { applyUpdateMask, parseFieldPath } from "./firestore/fieldPaths.ts";
 import { closeClients, signInPatient, startTestBackend, type Patient } from "./sdkTestClient.ts";
 
 describe("document database through the SDK", () => {

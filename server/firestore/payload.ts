@@ -1,0 +1,48 @@
+// Request bodies as proto JSON, read strictly: what the service could not parse is refused here too.
+import { normaliseValue, type Value } from "../docstore.ts";
+import { readJsonObject } from "../replies.ts";
+import type { Req } from "../types.ts";
+import { invalid, INVALID_PAYLOAD } from "./errors.ts";
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One message of a request body, with its field names in lowerCamelCase. Proto JSON also takes a
+ * field by its proto name (`update_mask`) and null for "not set"; any other name is refused, as the
+ * service refuses a payload it cannot parse.
+ */
+export function message(raw: unknown, allowed: readonly string[]): Record<string, unknown> {
+  if (raw === undefined || raw === null) return {};
+  if (!isRecord(raw)) throw invalid(INVALID_PAYLOAD);
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    const name = key.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+    if (!allowed.includes(name)) throw invalid(INVALID_PAYLOAD);
+    if (value !== null) result[name] = value;
+  }
+  return result;
+}
+
+export function list(raw: unknown): unknown[] {
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw)) throw invalid(INVALID_PAYLOAD);
+  return raw;
+}
+
+/** The one field of a `oneof` that is set, or null when none is; two set is a malformed payload. */
+export function oneOf(body: Record<string, unknown>, names: readonly string[]): string | null {
+  const set = names.filter((name) => body[name] !== undefined);
+  if (set.length > 1) throw invalid(INVALID_PAYLOAD);
+  return set[0] ?? null;
+}
+
+export function value(raw: unknown): Value {
+  if (raw === undefined) throw invalid("Cannot convert a value with no type.");
+  return normaliseValue(raw);
+}
+
+export function readBody(req: Req): Record<string, unknown> {
+  return readJsonObject(req, (text) => ({ error: { code: 400, message: text, status: "INVALID_ARGUMENT" } }));
+}
