@@ -1,6 +1,7 @@
 // The document database's storage: one SQLite row per document, its fields kept in the wire form of
 // Firestore's REST Values so that what a client wrote comes back to it unchanged.
 import type Database from "better-sqlite3";
+import { isDocumentId } from "../functions/src/sosAlerts.ts";
 
 export type Value =
   | { nullValue: "NULL_VALUE" }
@@ -53,16 +54,9 @@ export function ensureDocstoreSchema(db: Database.Database): void {
 // ---------------------------------------------------------------------------------------------
 // Paths
 
-/** A document id or collection id: what may sit between two slashes of a path. */
+/** A document id or collection id: what may sit between two slashes of a path (the functions' own rule). */
 export function isPathSegment(segment: string): boolean {
-  return (
-    segment !== "" &&
-    segment !== "." &&
-    segment !== ".." &&
-    !segment.includes("/") &&
-    !/^__.*__$/.test(segment) &&
-    Buffer.byteLength(segment) <= 1500
-  );
+  return isDocumentId(segment);
 }
 
 /** Segments of a document path (an even, non-zero count of valid segments), or null. */
