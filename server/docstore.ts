@@ -263,24 +263,27 @@ function timestampText(stored: string): string {
   return stored.endsWith("000000Z") ? `${stored.slice(0, 23)}Z` : stored;
 }
 
-/** A Firestore Value as plain JSON: timestamps as ISO text, bytes as base64, references as their name. */
-export function fromValue(value: Value): unknown {
+/**
+ * A Firestore Value as plain JSON: timestamps as ISO text (or whatever `asTime` makes of the stored
+ * text), bytes as base64, references as their name.
+ */
+export function fromValue(value: Value, asTime: (stored: string) => unknown = timestampText): unknown {
   if ("nullValue" in value) return null;
   if ("booleanValue" in value) return value.booleanValue;
   if ("integerValue" in value) return Number(value.integerValue);
   if ("doubleValue" in value) return typeof value.doubleValue === "number" ? value.doubleValue : Number(value.doubleValue);
-  if ("timestampValue" in value) return timestampText(value.timestampValue);
+  if ("timestampValue" in value) return asTime(value.timestampValue);
   if ("stringValue" in value) return value.stringValue;
   if ("bytesValue" in value) return value.bytesValue;
   if ("referenceValue" in value) return value.referenceValue;
   if ("geoPointValue" in value) return { ...value.geoPointValue };
-  if ("arrayValue" in value) return (value.arrayValue.values ?? []).map(fromValue);
-  return fromFields(value.mapValue.fields ?? {});
+  if ("arrayValue" in value) return (value.arrayValue.values ?? []).map((item) => fromValue(item, asTime));
+  return fromFields(value.mapValue.fields ?? {}, asTime);
 }
 
-export function fromFields(fields: Fields): Record<string, unknown> {
+export function fromFields(fields: Fields, asTime: (stored: string) => unknown = timestampText): Record<string, unknown> {
   const obj: Record<string, unknown> = {};
-  for (const [key, value] of sortedEntries(fields)) obj[key] = fromValue(value);
+  for (const [key, value] of sortedEntries(fields)) obj[key] = fromValue(value, asTime);
   return obj;
 }
 

@@ -1,10 +1,10 @@
 // The data port of the server functions over the local backend's SQLite stores. Its methods do their
 // work at once and run inside whatever transaction the caller holds (one per request in app.ts).
 import type Database from "better-sqlite3";
-import type { DataPort, DocumentData, DocumentStore, PlainValue } from "../functions/src/port.ts";
+import type { DataPort, DocumentData, DocumentStore } from "../functions/src/port.ts";
 import { describeAlert } from "../functions/src/sosAlerts.ts";
 import { randomId } from "./accounts.ts";
-import { deleteDocument, getDocument, listCollection, setDocument, toFields, type Fields, type Value } from "./docstore.ts";
+import { deleteDocument, fromFields, getDocument, listCollection, setDocument, toFields, type Fields } from "./docstore.ts";
 import { deleteObject, getObjectInfo } from "./objectstore.ts";
 import type { TokenService } from "./tokens.ts";
 
@@ -15,23 +15,9 @@ export interface SqlitePortDeps {
   log(line: string): void;
 }
 
-/** A stored value as the port gives it: like `fromValue`, but timestamps as Dates rather than text. */
-function plainValue(value: Value): PlainValue {
-  if ("timestampValue" in value) return new Date(value.timestampValue);
-  if ("integerValue" in value) return Number(value.integerValue);
-  if ("doubleValue" in value) return Number(value.doubleValue);
-  if ("nullValue" in value) return null;
-  if ("booleanValue" in value) return value.booleanValue;
-  if ("stringValue" in value) return value.stringValue;
-  if ("bytesValue" in value) return value.bytesValue;
-  if ("referenceValue" in value) return value.referenceValue;
-  if ("geoPointValue" in value) return { ...value.geoPointValue };
-  if ("arrayValue" in value) return (value.arrayValue.values ?? []).map(plainValue);
-  return plainFields(value.mapValue.fields ?? {});
-}
-
+/** Stored fields as the port gives them: plain values, with timestamps as Dates. */
 function plainFields(fields: Fields): DocumentData {
-  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, plainValue(value)]));
+  return fromFields(fields, (stored) => new Date(stored)) as DocumentData;
 }
 
 /** The documents alone, for what needs no more of the port (the dev endpoints' patients). */
