@@ -99,3 +99,19 @@ describe("documents", () => {
     expect(() => normaliseFields(fields)).toThrow();
   });
 });
+
+describe("a field named __proto__", () => {
+  // As JSON.parse gives it: an own property, which plain assignment would take for the prototype.
+  const parsed = JSON.parse('{"__proto__": {"a": 1}, "m": {"__proto__": "x"}}') as Record<string, unknown>;
+
+  it("is kept as a name by the conversions to and from plain objects", () => {
+    const fields = toFields(parsed);
+    expect(Object.keys(fields)).toEqual(["__proto__", "m"]);
+    expect(JSON.stringify(fromFields(fields))).toBe(JSON.stringify(parsed));
+  });
+
+  it("is refused as a reserved name, at any depth, rather than dropped", () => {
+    expect(() => normaliseFields(toFields(parsed))).toThrow(/__proto__ is reserved/);
+    expect(() => normaliseFields(toFields({ m: parsed.m }))).toThrow(/__proto__ is reserved/);
+  });
+});

@@ -131,6 +131,15 @@ export function compareUtf8(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
 }
 
+/**
+ * Sets an own, enumerable property, `__proto__` included: plain assignment of that name would set the
+ * object's prototype instead and the field would be lost.
+ */
+export function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
 function onlyKeys(record: Record<string, unknown>, ...allowed: string[]): boolean {
   return Object.keys(record).every((key) => allowed.includes(key));
 }
@@ -139,11 +148,28 @@ function sortedEntries<T>(record: Record<string, T>): [string, T][] {
   return Object.entries(record).sort(([a], [b]) => compareUtf8(a, b));
 }
 
+/** The hosted database's limits on what a document holds. */
+export const MAX_NESTING = 20;
+export const MAX_FIELD_NAME_BYTES = 1500;
+export const MAX_FIELD_PATH_BYTES = 1500;
+
+/**
+ * Where a value sits in a document: how many maps and arrays enclose it, and the size of its field
+ * path so far (-1 at the top). Values that are no part of a document (query operands) have none.
+ */
+export interface Place {
+  depth: number;
+  pathBytes: number;
+}
+
+const TOP: Place = { depth: 0, pathBytes: -1 };
+
 /**
  * Checks a Value as a client sent it and gives its stored form: map keys sorted, integers as
- * canonical text, timestamps in UTC with nine digits. Throws InvalidValueError.
+ * canonical text, timestamps in UTC with nine digits. Throws InvalidValueError. Within a document
+ * (`place`), maps and arrays nest at most 20 deep and field names and paths keep to their sizes.
  */
-export function normaliseValue(input: unknown, insideArray = false): Value {
+export function normaliseValue(input: unknown, insideArray = false, place: Place | null = null): Value {
   if (!isPlainObject(input)) throw new InvalidValueError("A value must be an object");
   const keys = Object.keys(input);
   if (keys.length !== 1) throw new InvalidValueError("A value must have exactly one type field");
@@ -200,25 +226,43 @@ export function normaliseValue(input: unknown, insideArray = false): Value {
       if (!isPlainObject(raw) || !onlyKeys(raw, "values")) throw new InvalidValueError("Invalid arrayValue");
       const values = raw.values ?? [];
       if (!Array.isArray(values)) throw new InvalidValueError("Invalid arrayValue");
-      return { arrayValue: { values: values.map((value) => normaliseValue(value, true)) } };
+      const inner = nestedPlace(place);
+      return { arrayValue: { values: values.map((value) => normaliseValue(value, true, inner)) } };
     }
     case "mapValue": {
       if (!isPlainObject(raw) || !onlyKeys(raw, "fields")) throw new InvalidValueError("Invalid mapValue");
-      return { mapValue: { fields: normaliseFields(raw.fields ?? {}) } };
+      return { mapValue: { fields: fieldsOf(raw.fields ?? {}, nestedPlace(place)) } };
     }
     default:
       throw new InvalidValueError(`Unknown value type ${kind}`);
   }
 }
 
-/** Checks a map of fields and gives it with its keys sorted, at every level. */
+function nestedPlace(place: Place | null): Place | null {
+  if (!place) return null;
+  if (place.depth >= MAX_NESTING) throw new InvalidValueError(`Maps and arrays may not nest more than ${MAX_NESTING} deep`);
+  return { depth: place.depth + 1, pathBytes: place.pathBytes };
+}
+
+/** Checks a document's map of fields and gives it with its keys sorted, at every level. */
 export function normaliseFields(input: unknown): Fields {
+  return fieldsOf(input, TOP);
+}
+
+function fieldsOf(input: unknown, place: Place | null): Fields {
   if (!isPlainObject(input)) throw new InvalidValueError("fields must be an object");
   const fields: Fields = {};
   for (const [key, value] of sortedEntries(input)) {
     if (key === "") throw new InvalidValueError("A field name must not be empty");
     if (/^__.*__$/.test(key)) throw new InvalidValueError(`The field name ${key} is reserved`);
-    fields[key] = normaliseValue(value);
+    let inner: Place | null = null;
+    if (place) {
+      const bytes = Buffer.byteLength(key, "utf8");
+      if (bytes > MAX_FIELD_NAME_BYTES) throw new InvalidValueError(`A field name is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+      inner = { depth: place.depth, pathBytes: place.pathBytes + 1 + bytes };
+      if (inner.pathBytes > MAX_FIELD_PATH_BYTES) throw new InvalidValueError(`A field path is longer than ${MAX_FIELD_PATH_BYTES} bytes`);
+    }
+    setOwn(fields, key, normaliseValue(value, false, inner));
   }
   return fields;
 }
@@ -250,7 +294,7 @@ export function toValue(js: unknown): Value {
 export function toFields(obj: Record<string, unknown>): Fields {
   const fields: Fields = {};
   for (const [key, value] of sortedEntries(obj)) {
-    if (value !== undefined) fields[key] = toValue(value);
+    if (value !== undefined) setOwn(fields, key, toValue(value));
   }
   return fields;
 }
@@ -283,7 +327,7 @@ export function fromValue(value: Value, asTime: (stored: string) => unknown = ti
 
 export function fromFields(fields: Fields, asTime: (stored: string) => unknown = timestampText): Record<string, unknown> {
   const obj: Record<string, unknown> = {};
-  for (const [key, value] of sortedEntries(fields)) obj[key] = fromValue(value, asTime);
+  for (const [key, value] of sortedEntries(fields)) setOwn(obj, key, fromValue(value, asTime));
   return obj;
 }
 

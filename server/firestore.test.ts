@@ -239,3 +239,87 @@ describe("applyUpdateMask", () => {
     expect(existing.profile).toEqual(toFields({ p: { fullName: "A", email: "a@x.in" } }).p);
   });
 });
+
+describe("limits the hosted database has and the emulator leaves out", () => {
+  const root = "projects/demo-tavrin/databases/(default)/documents";
+  let backend: Backend;
+  let patient: Patient;
+  let own: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    patient = await signInPatient(backend, "+919800000005");
+    own = `${root}/users/${patient.uid}`;
+  });
+  afterAll(async () => {
+    await closeClients(patient);
+    await backend.close();
+  });
+
+  const post = async (rpc: string, body: unknown, signedIn = true) => {
+    const started = performance.now();
+    const res = await fetch(`${backend.url}/v1/${root}:${rpc}`, {
+      method: "POST",
+      headers: signedIn ? { Authorization: `Bearer ${await patient.idToken()}` } : {},
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json(), ms: performance.now() - started };
+  };
+  const increment = (fieldPath: string) => ({ fieldPath, increment: { integerValue: "1" } });
+  const transformOwn = (...updateTransforms: unknown[]) => ({ update: { name: own, fields: {} }, updateMask: { fieldPaths: [] }, updateTransforms });
+  const ints = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ integerValue: String(from + i) }));
+
+  it.each([
+    ["501 writes", "commit", () => ({ writes: Array.from({ length: 501 }, () => ({ verify: own, currentDocument: { exists: true } })) })],
+    ["501 transforms of one write", "commit", () => ({ writes: [transformOwn(...Array.from({ length: 501 }, (_, i) => increment(`t${i}`)))] })],
+    ["501 transforms of one document over two writes", "commit", () => ({
+      writes: [transformOwn(...Array.from({ length: 250 }, (_, i) => increment(`t${i}`))), transformOwn(...Array.from({ length: 251 }, (_, i) => increment(`u${i}`)))],
+    })],
+    ["a transform path of 21 segments", "commit", () => ({ writes: [transformOwn(increment(Array.from({ length: 21 }, (_, i) => `s${i}`).join(".")))] })],
+    ["an appended map that would nest 21 deep", "commit", () => {
+      let value: unknown = { stringValue: "x" };
+      for (let i = 0; i < 20; i++) value = { mapValue: { fields: { m: value } } };
+      return { writes: [transformOwn({ fieldPath: "list", appendMissingElements: { values: [value] } })] };
+    }],
+    ["six aggregations", "runAggregationQuery", () => ({
+      structuredAggregationQuery: {
+        structuredQuery: { from: [{ collectionId: "hospitals" }] },
+        aggregations: Array.from({ length: 6 }, (_, i) => ({ alias: `n${i}`, count: {} })),
+      },
+    })],
+  ])("refuses %s", async (_case, rpc, body) => {
+    const answer = await post(rpc, body());
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: { code: 400, message: expect.any(String), status: "INVALID_ARGUMENT" } });
+  });
+
+  // Generous bounds: they only show that the work is no longer quadratic, which took the old code tens of seconds.
+  it("answers a signed-out commit of a 40 000-path mask in well under a second", async () => {
+    const fieldPaths = Array.from({ length: 40_000 }, (_, i) => `f${i}`);
+    const answer = await post("commit", { writes: [{ update: { name: own, fields: {} }, updateMask: { fieldPaths } }] }, false);
+    expect(answer.status).toBe(403);
+    expect(answer.ms).toBeLessThan(1000);
+  });
+
+  it("applies 500 masked writes to one large document in well under a second", async () => {
+    const fields = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`f${i}`, { integerValue: String(i) }]));
+    const fieldPaths = Object.keys(fields);
+    expect((await post("commit", { writes: [{ update: { name: own, fields }, updateMask: { fieldPaths } }] })).status).toBe(200);
+    const writes = Array.from({ length: 500 }, (_, i) => ({ update: { name: own, fields: { n: { integerValue: String(i) } } }, updateMask: { fieldPaths: ["n"] } }));
+    const answer = await post("commit", { writes });
+    expect(answer.status).toBe(200);
+    expect(answer.ms).toBeLessThan(1000);
+    const stored = (await getDoc(doc(patient.db, "users", patient.uid))).data();
+    expect(stored).toMatchObject({ n: 499, f19999: 19999 });
+  });
+
+  it("appends to and removes from a long array in well under a second", async () => {
+    const set = { update: { name: own, fields: { list: { arrayValue: { values: ints(0, 20_000) } } } }, updateMask: { fieldPaths: ["list"] } };
+    expect((await post("commit", { writes: [set] })).status).toBe(200);
+    const appended = await post("commit", { writes: [transformOwn({ fieldPath: "list", appendMissingElements: { values: ints(10_000, 20_000) } })] });
+    const removed = await post("commit", { writes: [transformOwn({ fieldPath: "list", removeAllFromArray: { values: [...ints(0, 29_999), { doubleValue: 29_999 }] } })] });
+    expect([appended.status, removed.status]).toEqual([200, 200]);
+    expect(appended.ms + removed.ms).toBeLessThan(1000);
+    expect((await getDoc(doc(patient.db, "users", patient.uid))).data()?.list).toEqual([]);
+  });
+});

@@ -12,6 +12,9 @@ import { asDouble, doubleValue, INT64_MAX, INT64_MIN, isNumber } from "./values.
 
 type Aggregation = { alias: string } & ({ kind: "count"; upTo: number | null } | { kind: "sum" | "avg"; path: string[] });
 
+/** The service's limit on the aggregations of one query. */
+const MAX_AGGREGATIONS = 5;
+
 function readAggregations(raw: unknown): Aggregation[] {
   let unnamed = 0;
   const aggregations = list(raw).map((entry): Aggregation => {
@@ -28,9 +31,12 @@ function readAggregations(raw: unknown): Aggregation[] {
     return { alias, kind, path: fieldReference(message(body[kind], ["field"]).field) };
   });
   if (aggregations.length === 0) throw invalid("Aggregations can not be empty.");
-  const aliases = aggregations.map((aggregation) => aggregation.alias);
-  const repeated = aliases.find((alias, i) => aliases.indexOf(alias) !== i);
-  if (repeated !== undefined) throw invalid(`Aggregation aliases contain duplicate alias: ${repeated}.`);
+  if (aggregations.length > MAX_AGGREGATIONS) throw invalid(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
+  const aliases = new Set<string>();
+  for (const { alias } of aggregations) {
+    if (aliases.has(alias)) throw invalid(`Aggregation aliases contain duplicate alias: ${alias}.`);
+    aliases.add(alias);
+  }
   return aggregations;
 }
 

@@ -43,6 +43,35 @@ export function value(raw: unknown): Value {
   return normaliseValue(raw);
 }
 
+/**
+ * How deep the service's parser goes: a hundred messages below the request; the entries of a map
+ * (`fields`) are no message of their own. Past that a payload is refused whatever it holds, before
+ * anything reads it recursively.
+ */
+const MAX_MESSAGE_DEPTH = 100;
+/** Whatever the containers are, no body this deep can be a valid payload. */
+const MAX_JSON_DEPTH = 200;
+
+function checkNesting(body: Record<string, unknown>): void {
+  const pending: [unknown, number, number][] = [[body, 0, 1]];
+  while (pending.length > 0) {
+    const [node, messages, containers] = pending.pop() as [unknown, number, number];
+    if (messages > MAX_MESSAGE_DEPTH || containers > MAX_JSON_DEPTH) throw invalid(INVALID_PAYLOAD);
+    if (Array.isArray(node)) {
+      for (const item of node) if (typeof item === "object" && item !== null) pending.push([item, Array.isArray(item) ? messages : messages + 1, containers + 1]);
+      continue;
+    }
+    for (const [key, inner] of Object.entries(node as Record<string, unknown>)) {
+      if (typeof inner !== "object" || inner === null) continue;
+      // An array holds repeated messages, each a level down; a map's entries are counted through to their values.
+      const transparent = Array.isArray(inner) || key === "fields";
+      pending.push([inner, transparent ? messages : messages + 1, containers + 1]);
+    }
+  }
+}
+
 export function readBody(req: Req): Record<string, unknown> {
-  return readJsonObject(req, (text) => ({ error: { code: 400, message: text, status: "INVALID_ARGUMENT" } }));
+  const body = readJsonObject(req, (text) => ({ error: { code: 400, message: text, status: "INVALID_ARGUMENT" } }));
+  checkNesting(body);
+  return body;
 }

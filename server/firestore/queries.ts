@@ -98,6 +98,8 @@ function readFilter(raw: unknown): Filter {
       if (!isRecord(raw.arrayValue)) throw invalid(`'${op}' requires an ArrayValue.`);
       elements = list(message(raw.arrayValue, ["values"]).values).map((element) => checked(() => normaliseValue(element)));
       if (elements.length === 0) throw invalid(`'${op}' requires an non-empty ArrayValue.`);
+      const most = op === "NOT_IN" ? MAX_NOT_IN_VALUES : MAX_LIST_VALUES;
+      if (elements.length > most) throw invalid(`'${op}' supports up to ${most} comparison values.`);
       operand = { arrayValue: { values: [] } };
     } else {
       operand = checked(() => value(field.value));
@@ -107,6 +109,30 @@ function readFilter(raw: unknown): Filter {
     return { kind: "field", path, op: op as FieldOperator, operand, elements };
   }
   throw invalid("Unknown Filter type.");
+}
+
+/** The service's bounds on a query's filters and orders. */
+const MAX_LIST_VALUES = 30;
+const MAX_NOT_IN_VALUES = 10;
+const MAX_CLAUSES = 100;
+const MAX_DISJUNCTIONS = 30;
+
+/** Field and unary filters, however deep in composites. */
+function countFilters(filter: Filter | null): number {
+  if (!filter) return 0;
+  return filter.kind === "composite" ? filter.filters.reduce((total, inner) => total + countFilters(inner), 0) : 1;
+}
+
+/**
+ * How many conjunctions the filter makes in disjunctive normal form, where an IN or ARRAY_CONTAINS_ANY
+ * is a disjunction of its values; counted only up to just past the limit, so products stay small.
+ */
+function disjunctions(filter: Filter): number {
+  if (filter.kind === "field") return filter.op === "IN" || filter.op === "ARRAY_CONTAINS_ANY" ? filter.elements.length : 1;
+  if (filter.kind === "unary") return 1;
+  const counts = filter.filters.map(disjunctions);
+  const combine = filter.op === "OR" ? (a: number, b: number) => a + b : (a: number, b: number) => a * b;
+  return counts.reduce((total, n) => Math.min(combine(total, n), MAX_DISJUNCTIONS + 1), filter.op === "OR" ? 0 : 1);
 }
 
 function inequalityPaths(filter: Filter | null, found: string[][] = []): string[][] {
@@ -288,6 +314,10 @@ export function readQuery(raw: unknown, parent: string[]): Query {
   if (!collection) throw invalid(`Invalid collection id ${from[0].collectionId}`);
   const filter = query.where === undefined ? null : readFilter(query.where);
   const explicit = readOrders(query.orderBy);
+  // A query below a document counts that document as one more clause.
+  const clauses = countFilters(filter) + explicit.length + (parent.length > 0 ? 1 : 0);
+  if (clauses > MAX_CLAUSES) throw invalid(`A query may have at most ${MAX_CLAUSES} filters, orders and parent together.`);
+  if (filter && disjunctions(filter) > MAX_DISJUNCTIONS) throw invalid(`A query may have at most ${MAX_DISJUNCTIONS} disjunctions in normal form.`);
   const orders = effectiveOrders(explicit, filter);
   const [startAt, endAt] = [readCursor(query.startAt), readCursor(query.endAt)];
   for (const cursor of [startAt, endAt]) {

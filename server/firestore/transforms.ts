@@ -1,9 +1,9 @@
 // Field transforms of a write, read strictly and applied in order, with the service's number semantics.
 import { compareValues, normaliseValue, type Fields, type Value } from "../docstore.ts";
 import { checked, invalid, INVALID_PAYLOAD } from "./errors.ts";
-import { fieldPath, isPrefix, setAt, valueAt } from "./fieldPaths.ts";
+import { fieldPath, prefixOfAnother, setAt, valueAt } from "./fieldPaths.ts";
 import { list, message, oneOf, value } from "./payload.ts";
-import { arrayOf, asDouble, doubleValue, INT64_MAX, INT64_MIN, isNaNValue, isNumber } from "./values.ts";
+import { arrayOf, asDouble, doubleValue, INT64_MAX, INT64_MIN, isNaNValue, isNumber, valueKey } from "./values.ts";
 
 type TransformKind = "setToServerValue" | "increment" | "maximum" | "minimum" | "appendMissingElements" | "removeAllFromArray";
 const TRANSFORM_KINDS: readonly TransformKind[] = [
@@ -30,8 +30,10 @@ function readTransform(raw: unknown): FieldTransform {
     return { path, kind };
   }
   if (kind === "appendMissingElements" || kind === "removeAllFromArray") {
-    // These take the elements themselves (an ArrayValue), not a Value holding them.
-    const elements = list(message(body[kind], ["values"]).values).map((element) => checked(() => normaliseValue(element, true)));
+    // These take the elements themselves (an ArrayValue), not a Value holding them; they land in the
+    // document, inside the array at the path, and keep to its limits there.
+    const place = { depth: path.length, pathBytes: path.reduce((total, segment) => total + Buffer.byteLength(segment, "utf8"), path.length - 1) };
+    const elements = list(message(body[kind], ["values"]).values).map((element) => checked(() => normaliseValue(element, true, place)));
     return { path, kind, elements };
   }
   const operand = checked(() => value(body[kind]));
@@ -39,15 +41,14 @@ function readTransform(raw: unknown): FieldTransform {
   return { path, kind, operand };
 }
 
+/** The hosted database's limit on the transforms of one document in a commit. */
+export const MAX_TRANSFORMS = 500;
+
 export function readTransforms(raw: unknown): FieldTransform[] {
   const transforms = list(raw).map(readTransform);
-  for (const a of transforms) {
-    for (const b of transforms) {
-      if (a.path.length < b.path.length && isPrefix(a.path, b.path)) {
-        throw invalid(`Cannot transform property ${a.path.join(".")} and its nested property at the same time.`);
-      }
-    }
-  }
+  if (transforms.length > MAX_TRANSFORMS) throw invalid(`A write may have at most ${MAX_TRANSFORMS} field transforms.`);
+  const prefix = prefixOfAnother(transforms.map((transform) => transform.path));
+  if (prefix) throw invalid(`Cannot transform property ${prefix.join(".")} and its nested property at the same time.`);
   return transforms;
 }
 
@@ -70,9 +71,6 @@ function extreme(current: Value | undefined, operand: Value, kind: "maximum" | "
   return (kind === "maximum" ? c > 0 : c < 0) ? operand : current;
 }
 
-/** Array transforms see equal numbers of either kind, and NaN with NaN, as the same element. */
-const sameElement = (a: Value, b: Value) => compareValues(a, b) === 0;
-
 /** Applies the transforms in order to `fields` (changed in place) and gives each one's result. */
 export function applyTransforms(fields: Fields, transforms: readonly FieldTransform[], commitTime: string): Value[] {
   return transforms.map((transform) => {
@@ -91,14 +89,21 @@ export function applyTransforms(fields: Fields, transforms: readonly FieldTransf
         next = extreme(current, transform.operand, transform.kind);
         break;
       case "appendMissingElements": {
+        // Array transforms see equal numbers of either kind, and NaN with NaN, as the same element.
         const values = arrayOf(current);
-        for (const element of transform.elements) if (!values.some((v) => sameElement(v, element))) values.push(element);
+        const present = new Set(values.map(valueKey));
+        for (const element of transform.elements) {
+          const key = valueKey(element);
+          if (!present.has(key)) values.push(element);
+          present.add(key);
+        }
         next = { arrayValue: { values } };
         result = { nullValue: "NULL_VALUE" };
         break;
       }
       case "removeAllFromArray": {
-        const values = arrayOf(current).filter((v) => !transform.elements.some((element) => sameElement(v, element)));
+        const removed = new Set(transform.elements.map(valueKey));
+        const values = arrayOf(current).filter((v) => !removed.has(valueKey(v)));
         next = { arrayValue: { values } };
         result = { nullValue: "NULL_VALUE" };
         break;

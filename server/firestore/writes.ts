@@ -12,14 +12,15 @@ import {
   type Fields,
   type StoredDocument,
 } from "../docstore.ts";
-import { mayGetDocument, mayWriteDocument, type Caller } from "../policy.ts";
+import { mayGetDocument, mayWriteAt, mayWriteDocument, type Caller } from "../policy.ts";
+import { HttpError } from "../replies.ts";
 import type { Ctx, Reply, Req } from "../types.ts";
 import { checked, firestoreError, invalid, INVALID_PAYLOAD, permissionDenied, transact } from "./errors.ts";
-import { applyUpdateMask, readDocumentMask, readMaskParam } from "./fieldPaths.ts";
+import { readDocumentMask, readMaskParam, updateByMask } from "./fieldPaths.ts";
 import { documentPathOf, documentResource, nameOf, wireValue, type Database } from "./names.ts";
 import { list, message, oneOf, readBody } from "./payload.ts";
 import { endTransaction, openTransaction } from "./transactions.ts";
-import { applyTransforms, readTransforms, type FieldTransform } from "./transforms.ts";
+import { applyTransforms, MAX_TRANSFORMS, readTransforms, type FieldTransform } from "./transforms.ts";
 
 function preconditionParams(req: Req): Record<string, unknown> | undefined {
   const params = req.url.searchParams;
@@ -44,7 +45,7 @@ export function patchDocument(req: Req, ctx: Ctx, caller: Caller, database: Data
   );
   const mask = readMaskParam(req);
   return transact(ctx, () => {
-    applyWrite(ctx, caller, write, nextTimestamp());
+    applyWrites(ctx, caller, [write], nextTimestamp());
     return { status: 200, body: documentResource(getDocument(ctx.db, segments.join("/")) as StoredDocument, database, mask) };
   });
 }
@@ -64,7 +65,7 @@ export function createDocument(req: Req, ctx: Ctx, caller: Caller, database: Dat
   const write = parseWrite({ update: { name: nameOf(path, database), fields: body.fields }, currentDocument: { exists: false } }, database);
   const mask = readMaskParam(req);
   return transact(ctx, () => {
-    applyWrite(ctx, caller, write, nextTimestamp());
+    applyWrites(ctx, caller, [write], nextTimestamp());
     return { status: 200, body: documentResource(getDocument(ctx.db, path) as StoredDocument, database, mask) };
   });
 }
@@ -72,7 +73,7 @@ export function createDocument(req: Req, ctx: Ctx, caller: Caller, database: Dat
 export function deleteDocumentRequest(req: Req, ctx: Ctx, caller: Caller, database: Database, segments: string[]): Reply {
   const write = parseWrite({ delete: nameOf(segments.join("/"), database), currentDocument: preconditionParams(req) }, database);
   return transact(ctx, () => {
-    applyWrite(ctx, caller, write, nextTimestamp());
+    applyWrites(ctx, caller, [write], nextTimestamp());
     return { status: 200, body: {} };
   });
 }
@@ -96,13 +97,15 @@ function readPrecondition(raw: unknown): Precondition | null {
   return kind ? { exists: body.exists as boolean } : null;
 }
 
-function checkPrecondition(precondition: Precondition | null, doc: StoredDocument | null, name: string): void {
-  if (!precondition) return;
-  if (precondition.exists === true && !doc) throw firestoreError(404, `No document to update: ${name}`);
-  if (precondition.exists === false && doc) throw firestoreError(409, `Document already exists: ${name}`);
+/** Why the document, as it stands (null when missing), fails the precondition; null when it does not. */
+function preconditionFailure(precondition: Precondition | null, doc: { updateTime: string } | null, name: string): HttpError | null {
+  if (!precondition) return null;
+  if (precondition.exists === true && !doc) return firestoreError(404, `No document to update: ${name}`);
+  if (precondition.exists === false && doc) return firestoreError(409, `Document already exists: ${name}`);
   if (precondition.updateTime !== undefined && doc?.updateTime !== precondition.updateTime) {
-    throw firestoreError(400, "The document's update time does not match the precondition.", "FAILED_PRECONDITION");
+    return firestoreError(400, "The document's update time does not match the precondition.", "FAILED_PRECONDITION");
   }
+  return null;
 }
 
 type ParsedWrite =
@@ -145,10 +148,23 @@ function parseWrite(raw: unknown, database: Database): ParsedWrite {
   return { kind: "update", segments, name: update.name as string, precondition, fields, mask, transforms };
 }
 
+/** The hosted database's limit on the writes of one commit. */
+const MAX_WRITES = 500;
+
 export function commit(req: Req, ctx: Ctx, caller: Caller, database: Database): Reply {
   const body = message(readBody(req), ["writes", "transaction"]);
+  const rawWrites = list(body.writes);
+  if (rawWrites.length > MAX_WRITES) throw invalid(`A commit may have at most ${MAX_WRITES} writes.`);
   // Every write is read before any is applied, so a malformed one fails the commit before access is decided.
-  const writes = list(body.writes).map((write) => parseWrite(write, database));
+  const writes = rawWrites.map((write) => parseWrite(write, database));
+  const transformsOf = new Map<string, number>();
+  for (const write of writes) {
+    if (write.kind !== "update" || write.transforms.length === 0) continue;
+    const path = write.segments.join("/");
+    const count = (transformsOf.get(path) ?? 0) + write.transforms.length;
+    if (count > MAX_TRANSFORMS) throw invalid(`A commit may transform one document at most ${MAX_TRANSFORMS} times.`);
+    transformsOf.set(path, count);
+  }
   const open = body.transaction === undefined ? null : openTransaction(ctx, body.transaction);
   if (open?.transaction.readOnly && writes.length > 0) throw invalid("Cannot modify entities in a read-only transaction.");
   if (open) {
@@ -163,38 +179,85 @@ export function commit(req: Req, ctx: Ctx, caller: Caller, database: Database): 
   // The whole commit is one transaction: a refused or failed write undoes the ones before it.
   return transact(ctx, () => {
     const commitTime = nextTimestamp();
-    const writeResults = writes.map((write) => applyWrite(ctx, caller, write, commitTime));
+    const writeResults = applyWrites(ctx, caller, writes, commitTime);
     return { status: 200, body: { writeResults, commitTime } };
   });
 }
 
 const sameFields = (a: Fields, b: Fields) => JSON.stringify(a) === JSON.stringify(b);
 
+/** A document as the writes of one commit leave it, one write after another. */
+interface Working {
+  segments: string[];
+  stored: StoredDocument | null;
+  /** What the rules see as the document before the commit: null when its first write must create it. */
+  before: Fields | null;
+  /** Its fields after the writes so far; null when it is missing. */
+  fields: Fields | null;
+  written: boolean;
+  /** Its update time once the commit is stored. */
+  updateTime: string | null;
+}
+
 /**
- * Access is decided on the document as it is and as it would be, before any precondition, as
- * security rules are: a caller refused by path cannot learn whether the document exists.
+ * Applies the writes of one commit. Each document is read and stored once however many writes name it,
+ * and access is decided once for each, on the document as it was and as the commit leaves it, as
+ * security rules decide a batch. Access comes before any precondition: a caller refused by path cannot
+ * learn whether the document exists.
  */
-function applyWrite(ctx: Ctx, caller: Caller, write: ParsedWrite, commitTime: string) {
-  const path = write.segments.join("/");
-  const doc = getDocument(ctx.db, path);
-  // A write that must not find the document is a creation, whatever is stored.
-  const before = write.precondition?.exists === false ? null : (doc?.fields ?? null);
+function applyWrites(ctx: Ctx, caller: Caller, writes: readonly ParsedWrite[], commitTime: string) {
+  const documents = new Map<string, Working>();
+  let failure: HttpError | null = null;
+  const steps = writes.map((write) => {
+    if (write.kind !== "verify" && !mayWriteAt(caller, write.segments)) throw permissionDenied();
+    const path = write.segments.join("/");
+    let doc = documents.get(path);
+    if (!doc) {
+      const stored = getDocument(ctx.db, path);
+      // A write that must not find the document is a creation, whatever is stored.
+      const before = write.precondition?.exists === false ? null : (stored?.fields ?? null);
+      doc = { segments: write.segments, stored, before, fields: stored ? structuredClone(stored.fields) : null, written: false, updateTime: null };
+      documents.set(path, doc);
+    }
+    const current = doc.fields === null ? null : { updateTime: doc.written ? commitTime : (doc.stored as StoredDocument).updateTime };
+    failure ??= preconditionFailure(write.precondition, current, write.name);
+    if (write.kind === "verify") {
+      if (!mayGetDocument(caller, write.segments)) throw permissionDenied();
+      return { doc, verified: doc.stored?.updateTime ?? commitTime, transformResults: null };
+    }
+    doc.written = true;
+    if (write.kind !== "update") {
+      doc.fields = null;
+      return { doc, verified: null, transformResults: null };
+    }
+    const next = write.mask ? updateByMask(doc.fields ?? {}, write.fields, write.mask) : structuredClone(write.fields);
+    const transformResults = applyTransforms(next, write.transforms, commitTime);
+    doc.fields = next;
+    return { doc, verified: null, transformResults: write.transforms.length ? transformResults.map(wireValue) : null };
+  });
 
-  if (write.kind !== "update") {
-    const allowed = write.kind === "verify" ? mayGetDocument(caller, write.segments) : mayWriteDocument(caller, write.segments, { before, after: null });
-    if (!allowed) throw permissionDenied();
-    checkPrecondition(write.precondition, doc, write.name);
-    if (write.kind === "verify") return { updateTime: doc?.updateTime ?? commitTime };
-    deleteDocument(ctx.db, path);
-    return { updateTime: commitTime };
+  const finals = new Map<Working, Fields | null>();
+  for (const doc of documents.values()) {
+    if (!doc.written) continue;
+    const after = doc.fields && normaliseFields(doc.fields);
+    if (!mayWriteDocument(caller, doc.segments, { before: doc.before, after })) throw permissionDenied();
+    finals.set(doc, after);
   }
-
-  const next = write.mask ? applyUpdateMask(doc?.fields ?? {}, write.fields, write.mask) : structuredClone(write.fields);
-  const transformResults = applyTransforms(next, write.transforms, commitTime);
-  const after = normaliseFields(next);
-  if (!mayWriteDocument(caller, write.segments, { before, after })) throw permissionDenied();
-  checkPrecondition(write.precondition, doc, write.name);
-  // A write that changes nothing leaves the document, and its update time, as they were.
-  const updateTime = doc && sameFields(doc.fields, after) ? doc.updateTime : setDocument(ctx.db, path, after, commitTime).updateTime;
-  return write.transforms.length ? { updateTime, transformResults: transformResults.map(wireValue) } : { updateTime };
+  if (failure) throw failure;
+  for (const [doc, after] of finals) {
+    const path = doc.segments.join("/");
+    if (after === null) {
+      deleteDocument(ctx.db, path);
+      doc.updateTime = commitTime;
+    } else if (doc.stored && sameFields(doc.stored.fields, after)) {
+      // A commit that changes nothing leaves the document, and its update time, as they were.
+      doc.updateTime = doc.stored.updateTime;
+    } else {
+      doc.updateTime = setDocument(ctx.db, path, after, commitTime).updateTime;
+    }
+  }
+  return steps.map(({ doc, verified, transformResults }) => {
+    const updateTime = verified ?? (doc.updateTime as string);
+    return transformResults ? { updateTime, transformResults } : { updateTime };
+  });
 }
