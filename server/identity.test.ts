@@ -1,8 +1,11 @@
+import Database from "better-sqlite3";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type Auth } from "firebase/auth";
 import { SignJWT, generateKeyPair } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checkPhoneCode, createPhoneSession, ensurePhoneCodeSchema, MAX_SENDS_PER_MINUTE } from "./phoneCodes.ts";
 import { call, FIREBASE_CONFIG, jwtPayload, phoneSignIn, sendCode, toolkit, useBackend } from "./testSupport.ts";
+import { loadSigningKeys, TokenService } from "./tokens.ts";
 
 const t = useBackend();
 const MINUTE = 60_000;
@@ -85,6 +88,61 @@ describe("phone sign-in over HTTP", () => {
     t.advance(10 * MINUTE);
     await sendCode(t.url, phone);
   });
+
+  it("answers TOO_MANY_ATTEMPTS_TRY_LATER once the sends of a minute over all numbers reach the budget", async () => {
+    const number = (i: number) => `+9198124${String(i).padStart(5, "0")}`;
+    for (let i = 0; i < MAX_SENDS_PER_MINUTE; i++) {
+      const sent = await call(t.url, "POST", toolkit("sendVerificationCode"), { phoneNumber: number(i) });
+      expect(sent.status).toBe(200);
+    }
+    const over = await call(t.url, "POST", toolkit("sendVerificationCode"), { phoneNumber: number(MAX_SENDS_PER_MINUTE) });
+    expect([over.status, errorOf(over)]).toEqual([400, "TOO_MANY_ATTEMPTS_TRY_LATER"]);
+    t.advance(MINUTE);
+    await sendCode(t.url, number(MAX_SENDS_PER_MINUTE));
+  });
+});
+
+describe("the phone code tables", () => {
+  /** Every statement a send and a sign-in prepare, run once each. */
+  function statementsOfASend(db: Database.Database): string[] {
+    const seen = new Set<string>();
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      seen.add(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    const sent = createPhoneSession(db, "+919812400001", 0);
+    if (!sent.ok) throw new Error("the send was refused");
+    checkPhoneCode(db, sent.sessionInfo, sent.code === "000000" ? "111111" : "000000", 0);
+    checkPhoneCode(db, sent.sessionInfo, sent.code, 0);
+    db.prepare = prepare;
+    return [...seen];
+  }
+
+  it("reaches every row a send or a sign-in touches through an index, never a scan", () => {
+    const db = new Database(":memory:");
+    ensurePhoneCodeSchema(db);
+    const statements = statementsOfASend(db);
+    expect(statements.some((sql) => sql.startsWith("DELETE"))).toBe(true);
+    for (const sql of statements) {
+      const params = Array.from(sql.matchAll(/\?/g), () => 0);
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      expect(plan.filter((step) => step.detail.startsWith("SCAN")), sql).toEqual([]);
+    }
+    db.close();
+  });
+
+  it("prunes the sends and sessions of a past window at later sends", () => {
+    const db = new Database(":memory:");
+    ensurePhoneCodeSchema(db);
+    for (let i = 0; i < 3; i++) createPhoneSession(db, `+91981240010${i}`, 0);
+    createPhoneSession(db, "+919812400200", 20 * MINUTE);
+    const rows = (table: string) =>
+      (db.prepare(`SELECT phone_number FROM ${table}`).all() as { phone_number: string }[]).map((row) => row.phone_number);
+    expect(rows("identity_phone_sends")).toEqual(["+919812400200"]);
+    expect(rows("identity_phone_sessions")).toEqual(["+919812400200"]);
+    db.close();
+  });
 });
 
 describe("tokens over HTTP", () => {
@@ -125,6 +183,35 @@ describe("tokens over HTTP", () => {
     expect((await form("garbage")).body.error.message).toBe("INVALID_REFRESH_TOKEN");
     await call(t.url, "POST", "/__dev/reset");
     expect((await form(refreshToken)).body.error.message).toBe("TOKEN_EXPIRED");
+  });
+});
+
+describe("an ID token signed with the backend's key", () => {
+  it.each<[string, (claims: Record<string, unknown>, now: number) => Record<string, unknown>, "expired" | "invalid" | null]>([
+    ["the token as issued", (claims) => claims, null],
+    ["no exp", ({ exp: _, ...claims }) => claims, "expired"],
+    ["an exp that is text", (claims) => ({ ...claims, exp: String(claims.exp) }), "invalid"],
+    ["an exp a day after iat", (claims) => ({ ...claims, exp: Number(claims.iat) + 86_400 }), "invalid"],
+    ["no iat", ({ iat: _, ...claims }) => claims, "invalid"],
+    ["an iat that is text", (claims) => ({ ...claims, iat: String(claims.iat) }), "invalid"],
+    ["an iat in the future", (claims, now) => ({ ...claims, iat: now + 600, exp: now + 1200 }), "invalid"],
+    ["another project's aud", (claims) => ({ ...claims, aud: "other-project" }), "invalid"],
+    ["an aud list holding the project", (claims) => ({ ...claims, aud: [claims.aud, "other-project"] }), "invalid"],
+    ["another issuer", (claims) => ({ ...claims, iss: "https://securetoken.google.com/other-project" }), "invalid"],
+    ["no sub", ({ sub: _, ...claims }) => claims, "invalid"],
+    ["an empty sub", (claims) => ({ ...claims, sub: "" }), "invalid"],
+    ["a sub longer than a uid may be", (claims) => ({ ...claims, sub: "u".repeat(129) }), "invalid"],
+    ["no auth_time", ({ auth_time: _, ...claims }) => claims, "invalid"],
+    ["an auth_time in the future", (claims, now) => ({ ...claims, auth_time: now + 600 }), "invalid"],
+  ])("with %s", async (_case, change, refusal) => {
+    const keys = await loadSigningKeys(undefined);
+    const nowMs = 1_700_000_000_000;
+    const tokens = new TokenService(keys, "demo-tavrin", () => nowMs);
+    const issued = await tokens.signIdToken({ uid: "patient-1", phoneNumber: "+919812300013" }, "phone", nowMs / 1000 - 60);
+    const claims = change(jwtPayload(issued), nowMs / 1000);
+    const token = await new SignJWT(claims).setProtectedHeader({ alg: "ES256", typ: "JWT" }).sign(keys.privateKey);
+    const verified = await tokens.verifyIdToken(token);
+    expect(verified).toEqual(refusal ? { ok: false, reason: refusal } : expect.objectContaining({ uid: "patient-1" }));
   });
 });
 

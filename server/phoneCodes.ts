@@ -8,6 +8,17 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_WRONG_CODES = 5;
 export const SEND_WINDOW_MS = 10 * 60_000;
 export const MAX_SENDS_PER_WINDOW = 5;
+/**
+ * Sends per minute over all numbers together, so that a flood of sends cannot hold up the one
+ * process that also carries SOS alerts. A full run of the browser tests sends about fifteen codes
+ * in all (and each test starts from an emptied backend), a person signing in one or two: a hundred
+ * leaves a wide margin.
+ */
+export const MAX_SENDS_PER_MINUTE = 100;
+const GLOBAL_WINDOW_MS = 60_000;
+// Rows pruned per send: more than a send adds, so a backlog (after a long idle spell) shrinks
+// steadily without any one send paying for all of it.
+const PRUNE_BATCH = 100;
 const INBOX_LIMIT = 500;
 
 export interface SmsMessage {
@@ -48,7 +59,9 @@ export function ensurePhoneCodeSchema(db: Database.Database): void {
     phone_number TEXT NOT NULL,
     sent_at INTEGER NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS identity_phone_sends_by_number ON identity_phone_sends (phone_number, sent_at);`);
+  CREATE INDEX IF NOT EXISTS identity_phone_sends_by_number ON identity_phone_sends (phone_number, sent_at);
+  CREATE INDEX IF NOT EXISTS identity_phone_sends_by_time ON identity_phone_sends (sent_at);
+  CREATE INDEX IF NOT EXISTS identity_phone_sessions_by_expiry ON identity_phone_sessions (expires_at);`);
 }
 
 function codeHash(sessionHash: string, code: string): string {
@@ -57,12 +70,22 @@ function codeHash(sessionHash: string, code: string): string {
 
 export type SendResult = { ok: true; code: string; sessionInfo: string } | { ok: false };
 
+/** Every statement goes by an index: a send costs the same with five or fifty thousand codes stored. */
 export function createPhoneSession(db: Database.Database, phoneNumber: string, now: number): SendResult {
-  db.prepare("DELETE FROM identity_phone_sends WHERE sent_at <= ?").run(now - SEND_WINDOW_MS);
-  db.prepare("DELETE FROM identity_phone_sessions WHERE expires_at <= ?").run(now - SEND_WINDOW_MS);
+  db.prepare(
+    "DELETE FROM identity_phone_sends WHERE rowid IN (SELECT rowid FROM identity_phone_sends WHERE sent_at <= ? LIMIT ?)",
+  ).run(now - SEND_WINDOW_MS, PRUNE_BATCH);
+  db.prepare(
+    "DELETE FROM identity_phone_sessions WHERE rowid IN (SELECT rowid FROM identity_phone_sessions WHERE expires_at <= ? LIMIT ?)",
+  ).run(now - SEND_WINDOW_MS, PRUNE_BATCH);
+  // Both counts read the window itself, since pruning may lag behind it.
+  const { recent } = db
+    .prepare("SELECT COUNT(*) AS recent FROM identity_phone_sends WHERE sent_at > ?")
+    .get(now - GLOBAL_WINDOW_MS) as { recent: number };
+  if (recent >= MAX_SENDS_PER_MINUTE) return { ok: false };
   const { sends } = db
-    .prepare("SELECT COUNT(*) AS sends FROM identity_phone_sends WHERE phone_number = ?")
-    .get(phoneNumber) as { sends: number };
+    .prepare("SELECT COUNT(*) AS sends FROM identity_phone_sends WHERE phone_number = ? AND sent_at > ?")
+    .get(phoneNumber, now - SEND_WINDOW_MS) as { sends: number };
   if (sends >= MAX_SENDS_PER_WINDOW) return { ok: false };
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");

@@ -94,19 +94,32 @@ export class TokenService {
       .sign(this.keys.privateKey);
   }
 
+  /**
+   * What the hosted service asks of an ID token: our issuer and project, a uid in `sub`, `iat` and
+   * `auth_time` in the past, and `exp` in the future but no further than one lifetime after `iat`.
+   * A token without `exp` would never end, so it counts as expired.
+   */
   async verifyIdToken(token: string | undefined): Promise<IdClaims | TokenFailure> {
     if (!token) return { ok: false, reason: "invalid" };
+    const now = this.now();
     try {
       const { payload } = await jwtVerify(token, this.keys.publicKey, {
         algorithms: [ALG],
         issuer: this.issuer,
         audience: this.projectId,
-        currentDate: new Date(this.now()),
+        currentDate: new Date(now),
+        requiredClaims: ["exp", "iat", "sub", "auth_time"],
+        maxTokenAge: TOKEN_TTL_S,
       });
-      if (typeof payload.sub !== "string" || payload.sub === "") return { ok: false, reason: "invalid" };
-      return { ...payload, uid: payload.sub, iat: payload.iat ?? 0, exp: payload.exp ?? 0 } as IdClaims;
+      const { aud, sub, iat, exp, auth_time: authTime } = payload;
+      // jose takes a list that holds the project too; the hosted service wants the project alone.
+      if (aud !== this.projectId) return { ok: false, reason: "invalid" };
+      if (typeof sub !== "string" || sub === "" || sub.length > 128) return { ok: false, reason: "invalid" };
+      if (typeof iat !== "number" || typeof exp !== "number" || exp - iat > TOKEN_TTL_S) return { ok: false, reason: "invalid" };
+      if (typeof authTime !== "number" || authTime > now / 1000) return { ok: false, reason: "invalid" };
+      return { ...payload, uid: sub, iat, exp } as IdClaims;
     } catch (error) {
-      return { ok: false, reason: isExpired(error) ? "expired" : "invalid" };
+      return { ok: false, reason: isExpired(error) || isMissing(error, "exp") ? "expired" : "invalid" };
     }
   }
 
@@ -146,6 +159,11 @@ export class TokenService {
 
 function isExpired(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === "ERR_JWT_EXPIRED";
+}
+
+function isMissing(error: unknown, claim: string): boolean {
+  const failure = error as { code?: string; claim?: string; reason?: string } | null;
+  return failure?.code === "ERR_JWT_CLAIM_VALIDATION_FAILED" && failure.claim === claim && failure.reason === "missing";
 }
 
 function publicClaims(claims: unknown): Record<string, unknown> {

@@ -1,7 +1,7 @@
 // The HTTPS server functions, written once against the data port.
 import { answer, bearerToken, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
 import type { Caller, DataPort } from "./port.ts";
-import { checkAlert, findHospital, isDocumentId } from "./sosAlerts.ts";
+import { checkAlert, clip, findHospital, isDocumentId } from "./sosAlerts.ts";
 import { ensureUserDocument } from "./userDocument.ts";
 
 type Handler = (port: DataPort, req: FunctionRequest) => Promise<FunctionAnswer>;
@@ -51,15 +51,20 @@ async function deleteHealthLockerDocument(port: DataPort, req: FunctionRequest):
 async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
   const claims = await caller(port, req);
   if (!claims) return answer(401, failureBody("Unauthorized"));
+  // A refused alert is worth a line, but only the reason: never the alert itself, which may be huge.
+  const refuse = (status: number, error: string) => {
+    port.log(`[sos] alert of ${claims.uid} refused (${status}): ${clip(error, 200)}`);
+    return answer(status, failureBody(error));
+  };
   const body = readJsonObject(req);
-  if (!body.ok) return answer(400, failureBody(body.error));
+  if (!body.ok) return refuse(400, body.error);
   const checked = checkAlert(body.fields);
-  if (!checked.ok) return answer(400, failureBody(checked.error));
+  if (!checked.ok) return refuse(400, checked.error);
   const alert = checked.alert;
-  if (alert.patientId !== claims.uid) return answer(403, failureBody("patientId must be the signed-in patient"));
+  if (alert.patientId !== claims.uid) return refuse(403, "patientId must be the signed-in patient");
 
   const hospital = await findHospital(port, alert.hospitalId);
-  if (!hospital) return answer(400, failureBody(`Unknown hospital: ${alert.hospitalId}`));
+  if (!hospital) return refuse(400, `Unknown hospital: ${clip(alert.hospitalId, 80)}`);
   const alertId = port.newId();
   await port.documents.set(`sosAlerts/${alertId}`, { ...alert, callerUid: claims.uid, status: "active", createdAt: port.now() });
   port.alertRaised(alertId, typeof hospital.name === "string" ? hospital.name : "", alert);

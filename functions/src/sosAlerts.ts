@@ -25,8 +25,21 @@ export function isDocumentId(value: unknown): value is string {
   );
 }
 
+// Limits of an alert, far beyond what the app sends, so that one request cannot fill the store or
+// the log. The app offers nine conditions, each at most once, the longest 27 characters long, and
+// no free text: 20 tags of up to 100 characters. `uploadedFor` is "myself" or a family member id
+// of at most 9 characters, and a record id is a record's key (20 characters) or a UUID (36): 128
+// for either. A person's records are all sent, unpaged: 1 000 ids is far beyond a personal locker.
+// At the limits an alert stays near 130 kB, well under a Firestore document's 1 MiB.
+export const MAX_CONDITION_TAGS = 20;
+export const MAX_CONDITION_TAG_LENGTH = 100;
+export const MAX_RECORD_IDS = 1000;
+export const MAX_ID_LENGTH = 128;
+
 const isText = (value: unknown): value is string => typeof value === "string";
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+const fits = (list: string[], count: number, length: number) =>
+  list.length <= count && list.every((item) => item.length <= length);
 
 /** Every field must be present with its type; `audioPath` may be null but not missing. */
 export function checkAlert(body: Record<string, unknown>): AlertCheck {
@@ -34,8 +47,18 @@ export function checkAlert(body: Record<string, unknown>): AlertCheck {
   if (!isText(patientId) || patientId === "") return { ok: false, error: "patientId must be a non-empty string" };
   if (!isDocumentId(hospitalId)) return { ok: false, error: "hospitalId must be a hospital id" };
   if (!isTextList(conditionTags)) return { ok: false, error: "conditionTags must be a list of strings" };
+  if (!fits(conditionTags, MAX_CONDITION_TAGS, MAX_CONDITION_TAG_LENGTH)) {
+    return {
+      ok: false,
+      error: `conditionTags must hold at most ${MAX_CONDITION_TAGS} tags of at most ${MAX_CONDITION_TAG_LENGTH} characters`,
+    };
+  }
   if (!isText(uploadedFor)) return { ok: false, error: "uploadedFor must be a string" };
+  if (uploadedFor.length > MAX_ID_LENGTH) return { ok: false, error: `uploadedFor must be at most ${MAX_ID_LENGTH} characters` };
   if (!isTextList(recordIds)) return { ok: false, error: "recordIds must be a list of strings" };
+  if (!fits(recordIds, MAX_RECORD_IDS, MAX_ID_LENGTH)) {
+    return { ok: false, error: `recordIds must hold at most ${MAX_RECORD_IDS} ids of at most ${MAX_ID_LENGTH} characters` };
+  }
   if (audioPath !== null && !isText(audioPath)) return { ok: false, error: "audioPath must be a string or null" };
   // A voice note is the patient's own recording; an alert may not point a hospital at anyone else's files.
   if (audioPath !== null && !isOwnVoiceNote(audioPath, patientId)) {
@@ -55,13 +78,22 @@ export async function findHospital(port: DataPort, hospitalId: string): Promise<
   return port.documents.get(`hospitals/${hospitalId}`);
 }
 
-/** The log line that stands in for the hospital's alert screen. */
+/** At most `max` characters of a text for a log line, marked when cut. */
+export function clip(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
+
+/**
+ * The log line that stands in for the hospital's alert screen. Each part is clipped, so the line
+ * stays short whatever was stored; all nine conditions of the app fit whole.
+ */
 export function describeAlert(alertId: string, hospitalName: string, alert: SosAlert): string {
-  const person = alert.uploadedFor === "myself" ? "the patient" : `family member ${alert.uploadedFor}`;
-  const conditions = alert.conditionTags.length > 0 ? alert.conditionTags.join(", ") : "none given";
+  const person = alert.uploadedFor === "myself" ? "the patient" : `family member ${clip(alert.uploadedFor, 40)}`;
+  const conditions = alert.conditionTags.length > 0 ? clip(alert.conditionTags.join(", "), 300) : "none given";
+  const hospitalId = clip(alert.hospitalId, 80);
   return (
-    `[sos] ALERT ${alertId} to ${hospitalName || alert.hospitalId} (${alert.hospitalId}): ` +
-    `patient ${alert.patientId}, for ${person}; conditions: ${conditions}; ` +
-    `records: ${alert.recordIds.length}; voice note: ${alert.audioPath ?? "none"}`
+    `[sos] ALERT ${alertId} to ${clip(hospitalName, 120) || hospitalId} (${hospitalId}): ` +
+    `patient ${clip(alert.patientId, 128)}, for ${person}; conditions: ${conditions}; ` +
+    `records: ${alert.recordIds.length}; voice note: ${alert.audioPath === null ? "none" : clip(alert.audioPath, 200)}`
   );
 }
