@@ -3,7 +3,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { getObject, getObjectInfo, MAX_OBJECT_BYTES, putObject, type ObjectInfo } from "./objectstore.ts";
 import { mayReadObject, mayUploadObject, type Caller } from "./policy.ts";
-import { HttpError } from "./replies.ts";
+import { HttpError, objectStoreToken } from "./replies.ts";
 import type { Ctx, Reply, Req } from "./types.ts";
 
 const PREFIX = "/v0/b/";
@@ -27,6 +27,8 @@ export function isObjectName(name: string): boolean {
     name !== "" &&
     Buffer.byteLength(name) <= 1024 &&
     ![...name].some((c) => c < " " || c === "\u007f" || c === "\\") &&
+    // Half a surrogate pair cannot be put in an address, nor in the reply's Content-Disposition.
+    !/\p{Cs}/u.test(name) &&
     name.split("/").every((part) => part !== "" && part !== "." && part !== "..")
   );
 }
@@ -70,15 +72,8 @@ export async function handleStorage(req: Req, ctx: Ctx): Promise<Reply | null> {
   throw badRequest("Invalid HTTP method/URL pair.");
 }
 
-/** The SDK sends `Authorization: Firebase <ID token>`; a bearer token is taken too. */
-function tokenOf(req: Req): string | undefined {
-  const header = req.headers.authorization;
-  const match = typeof header === "string" ? /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header) : null;
-  return match?.[1];
-}
-
 async function callerOf(req: Req, ctx: Ctx): Promise<Caller> {
-  const token = tokenOf(req);
+  const token = objectStoreToken(req.headers.authorization);
   if (token === undefined) return null;
   const claims = await ctx.verifyIdToken(token);
   if (!claims) throw storageError(401, "Invalid authentication credentials.");
@@ -133,6 +128,8 @@ export function parseMultipart(body: Buffer, boundary: string): Part[] {
     const headerText = bare ? "" : body.subarray(headerStart, headerEnd).toString("latin1");
     for (const line of headerText.split("\r\n")) {
       if (line === "") continue;
+      // A folded line continues the header above it: a line break inside a value, which we never take.
+      if (line.startsWith(" ") || line.startsWith("\t")) throw badRequest("Folded multipart header");
       const colon = line.indexOf(":");
       if (colon <= 0) throw badRequest("Malformed multipart header");
       headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
@@ -148,6 +145,14 @@ function boundaryOf(contentType: string | undefined): string {
   const match = typeof contentType === "string" ? /^multipart\/related\s*;(?:.*;)?\s*boundary=("?)([^";]+)\1/i.exec(contentType) : null;
   if (!match) throw badRequest("A multipart upload needs Content-Type multipart/related with a boundary");
   return match[2];
+}
+
+/**
+ * A content type that can go out as a header as it is: printable ASCII only. Node refuses to send a
+ * line break or a control character, and anything past latin1, so the download would fail.
+ */
+export function isContentType(value: string): boolean {
+  return /^[\x20-\x7e]*$/.test(value);
 }
 
 function customMetadata(raw: unknown): Record<string, string> {
@@ -177,8 +182,12 @@ async function upload(req: Req, ctx: Ctx, caller: Caller): Promise<Reply> {
   const rawName = req.url.searchParams.get("name") ?? meta.name;
   if (typeof rawName !== "string" || !isObjectName(rawName)) throw badRequest("Invalid object name");
   const name = rawName;
-  const declaredType = meta.contentType ?? dataPart.headers["content-type"];
+  const partType = dataPart.headers["content-type"];
+  const declaredType = meta.contentType ?? partType;
   if (declaredType !== undefined && typeof declaredType !== "string") throw badRequest("contentType must be text");
+  for (const type of [declaredType, partType]) {
+    if (type !== undefined && !isContentType(type)) throw badRequest("contentType may hold printable ASCII characters only");
+  }
   const contentType = declaredType || "application/octet-stream";
   const metadata = customMetadata(meta.metadata);
   const bytes = dataPart.content;
@@ -222,7 +231,8 @@ async function download(req: Req, ctx: Ctx, name: string): Promise<Reply> {
   return {
     status: 200,
     headers: {
-      "Content-Type": found.contentType,
+      // Uploads are refused such a type now, but one stored before may still be there.
+      "Content-Type": isContentType(found.contentType) ? found.contentType : "application/octet-stream",
       // The bytes are the patient's own upload: never let a browser read them as anything else.
       "X-Content-Type-Options": "nosniff",
       "Content-Disposition": `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf("/") + 1))}`,

@@ -1,4 +1,5 @@
 // Turns a finished health-document upload into its record in the patient's health locker.
+import { createHash } from "node:crypto";
 import type { DataPort, DocumentData } from "./port.ts";
 import { isDocumentId } from "./sosAlerts.ts";
 
@@ -61,12 +62,30 @@ export function recordFor(upload: StoredUpload, uploadedAt: Date): { patientId: 
   };
 }
 
-/** Writes the record of a stored upload; the new record's id, or null when the object is no health document. */
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/**
+ * The id of an object's record, the same on every call: a storage trigger may be delivered more
+ * than once, and the second delivery must find the first one's record rather than add another.
+ */
+export function recordIdFor(path: string): string {
+  const digest = createHash("sha256").update(path).digest();
+  return Array.from(digest.subarray(0, 20), (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join("");
+}
+
+/**
+ * Writes the record of a stored upload once; its id (also when an earlier delivery wrote it), or null
+ * when the object is no health document.
+ */
 export async function handleUpload(port: DataPort, upload: StoredUpload): Promise<string | null> {
   const record = recordFor(upload, port.now());
   if (!record) return null;
-  const recordId = port.newId();
-  await port.documents.set(`users/${record.patientId}/healthLocker/${recordId}`, record.fields);
-  port.log(`[upload] ${upload.path} became record ${recordId} of ${record.patientId}`);
+  const recordId = recordIdFor(upload.path);
+  const created = await port.documents.create(`users/${record.patientId}/healthLocker/${recordId}`, record.fields);
+  port.log(
+    created
+      ? `[upload] ${upload.path} became record ${recordId} of ${record.patientId}`
+      : `[upload] ${upload.path} already has its record ${recordId}`,
+  );
   return recordId;
 }

@@ -203,11 +203,19 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       ["a missing audioPath", 400, true, ({ audioPath: _, ...rest }) => rest],
       ["a voice note of someone else", 400, true, (alert) => ({ ...alert, audioPath: "users/x/sos-audio/1.m4a" })],
       ["a body that is a list", 400, true, () => []],
+      ["a condition tag of 2 MB", 400, true, (alert) => ({ ...alert, conditionTags: ["x".repeat(2_000_000)] })],
+      ["300 000 condition tags", 400, true, (alert) => ({ ...alert, conditionTags: Array(300_000).fill("a") })],
+      ["1 001 record ids", 400, true, (alert) => ({ ...alert, recordIds: Array(1001).fill("r1") })],
     ])("refuses %s with %i and success false, storing nothing", async (_case, status, signedIn, change) => {
       const patient = await phoneUser("+919845100022");
+      logged.length = 0;
       const answered = await call("triggerSOS", signedIn ? patient.idToken : undefined, change(alertFor(patient.uid)));
       expect(answered).toEqual({ status, body: { success: false, error: expect.any(String) } });
       expect((await db.collection("sosAlerts").get()).empty).toBe(true);
+      // One short line with the reason, never the alert itself.
+      const refusal = `^\\[sos\\] alert of ${patient.uid} refused \\(${status}\\): .{1,200}$`;
+      expect(logged).toEqual(signedIn ? [expect.stringMatching(refusal)] : []);
+      expect(logged.join("\n")).not.toContain("Chest Pain");
     });
   });
 
@@ -231,6 +239,16 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
         fileType: "application/pdf",
         size: 2048,
       });
+    });
+
+    it("writes one record when the same upload is delivered twice", async () => {
+      const path = "userDocuments/p1/healthLocker/5d1c2b3a-0f4e-4a8b-9c7d-6e5f4a3b2c1d.pdf";
+      const upload = { path, contentType: "application/pdf", size: 10, metadata: { title: "First" } };
+      const first = await handleUpload(port, upload);
+      const again = await handleUpload(port, { ...upload, metadata: { title: "Second" } });
+      expect(again).toBe(first);
+      const locker = await db.collection("users/p1/healthLocker").get();
+      expect(locker.docs.map((doc) => [doc.id, doc.get("title")])).toEqual([[first, "First"]]);
     });
 
     it.each(["users/p1/sos-audio/1700000000000.m4a", "userDocuments/p1/other/a.pdf", "userDocuments/p1/healthLocker/deeper/a.pdf"])(
