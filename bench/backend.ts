@@ -1,63 +1,42 @@
 // Latency of the local backend: /functions/triggerSOS and an ordered listing of 1000 health-locker
 // records, at 1, 10 and 100 concurrent clients, each beside GET /__dev/noop measured in the same run.
 // The backend runs in a process of its own so that the clients' work does not land in its timings.
-// Run: npx tsx bench/backend.ts [--requests N]
-import { spawn } from "node:child_process";
+// With --adversarial, the latency of /functions/triggerSOS while hostile clients attack the backend instead
+// (bench/backend/adversarial.ts).
+// Run: npx tsx bench/backend.ts [--requests N] | npx tsx bench/backend.ts --adversarial [--attacks commits,uploads,sms,slowloris]
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { runAdversarial } from "./backend/adversarial.ts";
+import { alertBody, json, percentile, ROOT, startBackendProcess } from "./backend/shared.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const RECORDS = 1000;
 const LEVELS = [1, 10, 100];
 const requestsArg = process.argv.indexOf("--requests");
 const REQUESTS_PER_LEVEL = requestsArg > 0 ? Number(process.argv[requestsArg + 1]) : 400;
+// Far beyond any figure measured here: only a backend that is stuck reaches it, and the run then ends.
+const DEADLINE_MS = 30_000;
+const deadline = () => AbortSignal.timeout(DEADLINE_MS);
 
 interface Target {
   name: string;
   send(): Promise<Response>;
 }
 
-function startBackendProcess(): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["server/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", BACKEND_MODE: "test", UPLOAD_EFFECT_DELAY_MS: "0" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null) return done();
-      child.once("exit", () => done());
-      child.kill("SIGTERM");
-    });
-  return new Promise((ready, fail) => {
-    let seen = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /backend: (http:\/\/\S+)/.exec(seen);
-      if (match) ready({ url: match[1], stop });
-    });
-    child.once("exit", (code) => fail(new Error(`the backend exited (${code}) before it listened`)));
-  });
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of several shapes, read field by field
-async function json(res: Response): Promise<any> {
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${res.url} answered ${res.status}: ${text.slice(0, 200)}`);
-  return JSON.parse(text);
-}
-
 /** A patient signed in the way the phone does it, with an ID token for the requests. */
 async function signIn(url: string, phoneNumber: string): Promise<{ uid: string; idToken: string }> {
   const toolkit = (rpc: string) => `${url}/identitytoolkit.googleapis.com/v1/accounts:${rpc}?key=bench`;
   const post = (address: string, body: unknown) =>
-    fetch(address, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }).then(json);
+    fetch(address, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), signal: deadline() }).then(json);
   const { sessionInfo } = await post(toolkit("sendVerificationCode"), { phoneNumber });
-  const { messages } = await fetch(`${url}/__dev/sms`).then(json);
+  const { messages } = await fetch(`${url}/__dev/sms`, { signal: deadline() }).then(json);
   const { code } = messages.find((m: { sessionInfo: string }) => m.sessionInfo === sessionInfo);
   const signedIn = await post(toolkit("signInWithPhoneNumber"), { sessionInfo, code });
-  await fetch(`${url}/functions/mediateIdentity`, { method: "POST", headers: { Authorization: `Bearer ${signedIn.idToken}` } }).then(json);
+  await fetch(`${url}/functions/mediateIdentity`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${signedIn.idToken}` },
+    signal: deadline(),
+  }).then(json);
   return { uid: signedIn.localId, idToken: signedIn.idToken };
 }
 
@@ -88,15 +67,16 @@ async function uploadRecords(url: string, uid: string, idToken: string): Promise
           "X-Goog-Upload-Protocol": "multipart",
         },
         body,
+        signal: deadline(),
       }).then(json);
     }
   };
   await Promise.all(Array.from({ length: 10 }, worker));
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
+const timedOut = (target: Target) => (error: Error) => {
+  throw error.name === "TimeoutError" ? new Error(`${target.name}: no answer within ${DEADLINE_MS} ms`) : error;
+};
 
 /** `requests` requests shared by `clients` clients, each sending its next one as soon as the last is answered. */
 async function measure(target: Target, clients: number, requests: number): Promise<{ median: number; p99: number; perSecond: number }> {
@@ -107,8 +87,8 @@ async function measure(target: Target, clients: number, requests: number): Promi
     while (left > 0) {
       left--;
       const t0 = performance.now();
-      const res = await target.send();
-      await res.arrayBuffer();
+      const res = await target.send().catch(timedOut(target));
+      await res.arrayBuffer().catch(timedOut(target));
       if (!res.ok) throw new Error(`${target.name} answered ${res.status}`);
       latencies.push(performance.now() - t0);
     }
@@ -119,71 +99,76 @@ async function measure(target: Target, clients: number, requests: number): Promi
   return { median: percentile(latencies, 50), p99: percentile(latencies, 99), perSecond: (requests / elapsed) * 1000 };
 }
 
-const backend = await startBackendProcess();
-try {
-  const { uid, idToken } = await signIn(backend.url, "+919800000001");
-  console.log(`bench/backend: uploading ${RECORDS} health documents...`);
-  await uploadRecords(backend.url, uid, idToken);
+async function latencyByLoad(): Promise<void> {
+  const backend = await startBackendProcess();
+  try {
+    const { uid, idToken } = await signIn(backend.url, "+919800000001");
+    console.log(`bench/backend: uploading ${RECORDS} health documents...`);
+    await uploadRecords(backend.url, uid, idToken);
 
-  const auth = { Authorization: `Bearer ${idToken}` };
-  const listing = JSON.stringify({
-    structuredQuery: {
-      from: [{ collectionId: "healthLocker" }],
-      orderBy: [
-        { field: { fieldPath: "uploadedAt" }, direction: "DESCENDING" },
-        { field: { fieldPath: "__name__" }, direction: "DESCENDING" },
-      ],
-    },
-  });
-  const alert = JSON.stringify({
-    patientId: uid,
-    hospitalId: "sahyadri-care-pune",
-    conditionTags: ["Chest Pain or Discomfort", "Difficulty Breathing"],
-    uploadedFor: "myself",
-    recordIds: ["r1", "r2", "r3"],
-    audioPath: null,
-  });
-  const targets: Target[] = [
-    { name: "GET /__dev/noop", send: () => fetch(`${backend.url}/__dev/noop`) },
-    {
-      name: "POST /functions/triggerSOS",
-      send: () => fetch(`${backend.url}/functions/triggerSOS`, { method: "POST", headers: { ...auth, "Content-Type": "application/json" }, body: alert }),
-    },
-    {
-      name: `runQuery healthLocker (${RECORDS}, ordered)`,
-      send: () =>
-        fetch(`${backend.url}/v1/projects/demo-tavrin/databases/(default)/documents/users/${uid}:runQuery?key=bench`, {
-          method: "POST",
-          headers: { ...auth, "Content-Type": "text/plain" },
-          body: listing,
-        }),
-    },
-  ];
+    const auth = { Authorization: `Bearer ${idToken}` };
+    const listing = JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: "healthLocker" }],
+        orderBy: [
+          { field: { fieldPath: "uploadedAt" }, direction: "DESCENDING" },
+          { field: { fieldPath: "__name__" }, direction: "DESCENDING" },
+        ],
+      },
+    });
+    const alert = alertBody(uid);
+    const targets: Target[] = [
+      { name: "GET /__dev/noop", send: () => fetch(`${backend.url}/__dev/noop`, { signal: deadline() }) },
+      {
+        name: "POST /functions/triggerSOS",
+        send: () =>
+          fetch(`${backend.url}/functions/triggerSOS`, {
+            method: "POST",
+            headers: { ...auth, "Content-Type": "application/json" },
+            body: alert,
+            signal: deadline(),
+          }),
+      },
+      {
+        name: `runQuery healthLocker (${RECORDS}, ordered)`,
+        send: () =>
+          fetch(`${backend.url}/v1/projects/demo-tavrin/databases/(default)/documents/users/${uid}:runQuery?key=bench`, {
+            method: "POST",
+            headers: { ...auth, "Content-Type": "text/plain" },
+            body: listing,
+            signal: deadline(),
+          }),
+      },
+    ];
 
-  const listed = await json(await targets[2].send());
-  if (listed.filter((entry: { document?: unknown }) => entry.document).length !== RECORDS) {
-    throw new Error(`the listing gave ${listed.length} entries, not ${RECORDS}`);
-  }
-  for (const target of targets) await measure(target, 10, 50); // warm-up
-
-  const rows: { target: string; clients: number; median: number; p99: number; perSecond: number }[] = [];
-  for (const clients of LEVELS) {
-    for (const target of targets) {
-      const requests = Math.max(REQUESTS_PER_LEVEL, clients * 4);
-      rows.push({ target: target.name, clients, ...(await measure(target, clients, requests)) });
+    const listed = await json(await targets[2].send());
+    if (listed.filter((entry: { document?: unknown }) => entry.document).length !== RECORDS) {
+      throw new Error(`the listing gave ${listed.length} entries, not ${RECORDS}`);
     }
-  }
+    for (const target of targets) await measure(target, 10, 50); // warm-up
 
-  console.log(`\nbench/backend: latency in ms (${REQUESTS_PER_LEVEL}+ requests per row)`);
-  console.log(`${"endpoint".padEnd(42)} ${"clients".padStart(7)} ${"median".padStart(9)} ${"p99".padStart(9)} ${"req/s".padStart(8)}`);
-  for (const row of rows) {
-    console.log(
-      `${row.target.padEnd(42)} ${String(row.clients).padStart(7)} ${row.median.toFixed(2).padStart(9)} ${row.p99.toFixed(2).padStart(9)} ${row.perSecond.toFixed(0).padStart(8)}`,
-    );
+    const rows: { target: string; clients: number; median: number; p99: number; perSecond: number }[] = [];
+    for (const clients of LEVELS) {
+      for (const target of targets) {
+        const requests = Math.max(REQUESTS_PER_LEVEL, clients * 4);
+        rows.push({ target: target.name, clients, ...(await measure(target, clients, requests)) });
+      }
+    }
+
+    console.log(`\nbench/backend: latency in ms (${REQUESTS_PER_LEVEL}+ requests per row)`);
+    console.log(`${"endpoint".padEnd(42)} ${"clients".padStart(7)} ${"median".padStart(9)} ${"p99".padStart(9)} ${"req/s".padStart(8)}`);
+    for (const row of rows) {
+      console.log(
+        `${row.target.padEnd(42)} ${String(row.clients).padStart(7)} ${row.median.toFixed(2).padStart(9)} ${row.p99.toFixed(2).padStart(9)} ${row.perSecond.toFixed(0).padStart(8)}`,
+      );
+    }
+    const out = join(ROOT, "bench", ".out");
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, "backend.json"), JSON.stringify({ when: new Date().toISOString(), node: process.version, rows }, null, 2));
+  } finally {
+    await backend.stop();
   }
-  const out = join(ROOT, "bench", ".out");
-  mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, "backend.json"), JSON.stringify({ when: new Date().toISOString(), node: process.version, rows }, null, 2));
-} finally {
-  await backend.stop();
 }
+
+if (process.argv.includes("--adversarial")) await runAdversarial();
+else await latencyByLoad();

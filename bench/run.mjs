@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every benchmark in bench/: each script file (.ts with tsx, .mjs with node) and each folder with an
 // index.ts or index.mjs, one after the other. `npm run bench -- backend` runs only those whose name matches.
+// A benchmark with several modes runs once per mode, in the order given here.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,6 +10,7 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, "..", "node_modules", ".bin", "tsx");
 const only = process.argv.slice(2);
+const MODES = { backend: [[], ["--adversarial"]] };
 
 function scriptOf(entry) {
   const path = join(here, entry.name);
@@ -30,10 +32,13 @@ if (benches.length === 0) {
 }
 const failed = [];
 for (const { name, script } of benches) {
-  console.log(`\n=== bench/${name}`);
-  const [cmd, args] = script.endsWith(".ts") ? [tsx, [script]] : [process.execPath, [script]];
-  const run = spawnSync(cmd, args, { stdio: "inherit", cwd: join(here, "..") });
-  if (run.status !== 0) failed.push(name);
+  for (const flags of MODES[name] ?? [[]]) {
+    const label = [name, ...flags].join(" ");
+    console.log(`\n=== bench/${label}`);
+    const [cmd, args] = script.endsWith(".ts") ? [tsx, [script, ...flags]] : [process.execPath, [script, ...flags]];
+    const run = spawnSync(cmd, args, { stdio: "inherit", cwd: join(here, "..") });
+    if (run.status !== 0) failed.push(label);
+  }
 }
 if (failed.length > 0) {
   console.error(`\nfailed: ${failed.join(", ")}`);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -30,6 +30,20 @@ describe("development mode", () => {
       expect((await phoneSignIn(second.url, "+919811100001")).uid).toBe(uid);
     } finally {
       await second.close();
+    }
+  });
+
+  it("keeps the database and the key readable by this user only, whatever the folder allows", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavrin-backend-"));
+    dirs.push(dataDir);
+    chmodSync(dataDir, 0o755);
+    const backend = await startBackend({ port: 0, mode: "development", dataDir, quiet: true });
+    try {
+      await phoneSignIn(backend.url, "+919811100003");
+      for (const name of readdirSync(dataDir)) expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(["backend.sqlite", "backend.sqlite-wal", "signing-key.json"]));
+    } finally {
+      await backend.close();
     }
   });
 

@@ -1,35 +1,49 @@
 // The local backend: one node:http server on one port for every service the app reaches, over one
 // SQLite database.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { ensureAccountSchema } from "./accounts.ts";
 import { createDevHandler, faultReply, FaultList } from "./dev.ts";
+import { devCorsHeaders, devOriginsFor, devRequestRefusal, hasBody } from "./devGuard.ts";
 import { ensureDocstoreSchema } from "./docstore.ts";
 import { handleFirestore } from "./firestore.ts";
 import { createFunctionsHandler } from "./functions.ts";
 import { createIdentityHandler } from "./identity.ts";
 import { ensureObjectSchema, MAX_OBJECT_BYTES } from "./objectstore.ts";
 import { ensurePhoneCodeSchema, SmsInbox } from "./phoneCodes.ts";
-import { HttpError } from "./replies.ts";
+import { uploadLimitOf } from "./policy.ts";
+import { bearerOf, HttpError, objectStoreToken as storageToken } from "./replies.ts";
 import { ensureSeedSchema, seedOnce } from "./seed.ts";
 import { createSqlitePort } from "./sqlitePort.ts";
 import { handleStorage } from "./storage.ts";
 import { ensureTokenSchema, loadSigningKeys, TokenService } from "./tokens.ts";
 import type { BackendSettings, Ctx, Reply, Req } from "./types.ts";
-import { createUploadEffect } from "./uploadEffect.ts";
+import { createUploadEffect, ensureUploadEffectSchema } from "./uploadEffect.ts";
 import { migrateTavrinIds } from "./userDocument.ts";
 
 export const PROJECT_ID = "demo-tavrin";
 export const BUCKET = "demo-tavrin.appspot.com";
 // An upload body may carry a little more than the largest object, for its metadata part.
-const MAX_UPLOAD_BODY = MAX_OBJECT_BYTES + 1024 * 1024;
+const UPLOAD_ENVELOPE_BYTES = 64 * 1024;
+const MAX_UPLOAD_BODY = MAX_OBJECT_BYTES + UPLOAD_ENVELOPE_BYTES;
+const UPLOAD_PATH = /^\/v0\/b\/[^/]+\/o$/;
 const MAX_JSON_BODY = 2 * 1024 * 1024;
+// Parsing is the one cost a request imposes before it can be judged: 2 MiB of JSON is tens of
+// milliseconds, 64 KiB well under one. The largest alert the functions accept is near 130 kB.
+const SMALL_BODY = 64 * 1024;
+const FUNCTION_BODY = 256 * 1024;
 // Past this we stop reading an oversize body and drop the connection instead of answering.
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
 const DEFAULT_DATA_DIR = resolve(import.meta.dirname, "..", ".data");
+
+/** How many bytes of a body to read, and the answer when it holds more. */
+interface Admission {
+  limit: number;
+  tooLarge?: Reply;
+}
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -41,6 +55,8 @@ export interface StartOptions {
   uploadEffectDelayMs?: number;
   /** No console lines at all. */
   quiet?: boolean;
+  /** Origins besides the app's development server and the backend's own that may call the dev endpoints. */
+  devOrigins?: string[];
   /** The clock of codes, tokens and records; tests move it to see expiry. */
   now?: () => number;
 }
@@ -86,6 +102,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
 
   const dataPort = createSqlitePort({ db, tokens, now, log });
   const effect = createUploadEffect({
+    db,
     port: dataPort,
     settings,
     log,
@@ -137,6 +154,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     setUploadEffectDelay,
   });
   const devEnabled = mode === "development" || mode === "test";
+  // Known once the port is.
+  let devOrigins: ReadonlySet<string> = new Set();
 
   function route(req: Req): Promise<Reply | null> {
     const p = req.path;
@@ -179,30 +198,43 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     });
 
   async function serve(message: IncomingMessage, res: ServerResponse): Promise<void> {
-    const cors = corsHeaders(message);
     const method = (message.method ?? "GET").toUpperCase();
     const target = message.url ?? "/";
     const rawPath = target.split("?")[0].split("#")[0];
-    const limit = rawPath.startsWith("/v0/") ? MAX_UPLOAD_BODY : MAX_JSON_BODY;
-    const body = await readBody(message, limit);
-    if (body === "dropped") return void message.socket.destroy();
-    if (body === "too-large" || body === "far-too-large") {
-      // Past what we are willing to read, the connection cannot carry another request.
-      const close: Record<string, string> = body === "far-too-large" ? { Connection: "close" } : {};
-      return send(res, { ...cors, ...close }, { status: 413, body: errorBody(413, "Request body too large") });
-    }
+    const toDev = devEnabled && rawPath.startsWith("/__dev/");
+    const cors = toDev ? devCorsHeaders(message, devOrigins) : corsHeaders(message);
+    // Answered before its body was read, a request leaves bytes on the connection that cannot be parsed as the next one.
+    const refuse = (reply: Reply) => send(res, { ...cors, ...(hasBody(message) ? { Connection: "close" } : {}) }, reply);
 
     const unsafe = pathProblem(rawPath);
-    if (unsafe) return send(res, cors, { status: 400, body: errorBody(400, `Bad request path: ${unsafe}`) });
+    if (unsafe) return refuse({ status: 400, body: errorBody(400, `Bad request path: ${unsafe}`) });
+    if (toDev) {
+      const refusal = devRequestRefusal(message, devOrigins);
+      if (refusal) return send(res, { Vary: "Origin", ...(hasBody(message) ? { Connection: "close" } : {}) }, refusal);
+    }
     const url = new URL(`http://${host}${target}`);
     const nameProblem = rawPath.startsWith("/v0/") && url.searchParams.has("name") ? objectNameProblem(url.searchParams.get("name") ?? "") : null;
-    if (nameProblem) return send(res, cors, { status: 400, body: errorBody(400, `Bad object name: ${nameProblem}`) });
+    if (nameProblem) return refuse({ status: 400, body: errorBody(400, `Bad object name: ${nameProblem}`) });
 
     if (method === "OPTIONS" && message.headers["access-control-request-method"]) {
       return send(res, { ...cors, ...preflightHeaders(message) }, { status: 204 });
     }
 
+    // Injected faults stand in front of everything below, as a failing network would.
     const fault = faults.take(method, rawPath, safeDecode(rawPath), target.split("#")[0]);
+    const admission = fault ? { limit: rawPath.startsWith("/v0/") ? MAX_UPLOAD_BODY : MAX_JSON_BODY } : await admit(message, method, rawPath, url);
+    if ("status" in admission) return refuse(admission);
+    // A refusal, unlike a 413, need not wait for the body's end to be read by the client.
+    const declared = Number(message.headers["content-length"] ?? NaN);
+    if (admission.tooLarge && Number.isFinite(declared) && declared > admission.limit) return refuse(admission.tooLarge);
+    const body = await readBody(message, admission.limit, admission.tooLarge !== undefined);
+    if (body === "dropped") return void message.socket.destroy();
+    if (body === "too-large" || body === "far-too-large") {
+      // Past what we are willing to read, the connection cannot carry another request.
+      const close: Record<string, string> = body === "far-too-large" ? { Connection: "close" } : {};
+      return send(res, { ...cors, ...close }, admission.tooLarge ?? tooLarge());
+    }
+
     if (fault) {
       if (fault.delayMs > 0) await wait(fault.delayMs);
       if (closing) return void message.socket.destroy();
@@ -215,6 +247,44 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     const reply = await answer(req);
     if (reply.drop) return void message.socket.destroy();
     send(res, cors, reply);
+  }
+
+  /**
+   * How much of a request's body is worth reading, or its refusal, from the request line and headers
+   * alone: a caller the service would refuse anyway never gets the server to read or parse much.
+   */
+  function admit(message: IncomingMessage, method: string, rawPath: string, url: URL): Promise<Reply | Admission> | Admission {
+    if (rawPath.startsWith("/v0/")) return method === "POST" && UPLOAD_PATH.test(rawPath) ? admitUpload(message, url) : { limit: SMALL_BODY };
+    if (rawPath.startsWith("/v1/")) return admitDatabaseCall(message);
+    if (rawPath.startsWith("/functions/")) return { limit: FUNCTION_BODY };
+    if (rawPath.startsWith("/__dev/")) return { limit: MAX_JSON_BODY };
+    // The identity service's calls carry a phone number, a code or a token.
+    return { limit: SMALL_BODY };
+  }
+
+  /** The database refuses a signed-out caller everything: a large body from one is refused unread, as it would be once read. */
+  async function admitDatabaseCall(message: IncomingMessage): Promise<Reply | Admission> {
+    const token = bearerOf(message.headers.authorization);
+    if (token === undefined) return { limit: SMALL_BODY, tooLarge: databaseRefusal(403, "Missing or insufficient permissions.", "PERMISSION_DENIED") };
+    if (!(await ctx.verifyIdToken(token))) return databaseRefusal(401, "Request had invalid authentication credentials.", "UNAUTHENTICATED");
+    return { limit: MAX_JSON_BODY };
+  }
+
+  /**
+   * The body limit of an upload, or its refusal: signed-out and unknown callers, and folders the caller may not
+   * upload to, are refused as the object store's rules refuse them; a body past the folder's limit is refused alike.
+   */
+  async function admitUpload(message: IncomingMessage, url: URL): Promise<Reply | Admission> {
+    const token = storageToken(message.headers.authorization);
+    if (token === undefined) return storageRefusal(403, "Permission denied.");
+    const claims = await ctx.verifyIdToken(token);
+    if (!claims) return storageRefusal(401, "Invalid authentication credentials.");
+    const name = url.searchParams.get("name");
+    // Named only inside the body: the handler decides once it is read.
+    if (name === null) return { limit: MAX_UPLOAD_BODY };
+    const limit = uploadLimitOf({ uid: claims.uid }, name);
+    if (limit === null) return storageRefusal(403, "Permission denied.");
+    return { limit: limit + UPLOAD_ENVELOPE_BYTES, tooLarge: storageRefusal(403, "Permission denied.") };
   }
 
   const server = createServer((message, res) => {
@@ -237,6 +307,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  effect.resumePending();
+  devOrigins = devOriginsFor(port, opts.devOrigins);
 
   return {
     url: `http://${host}:${port}`,
@@ -261,7 +333,12 @@ function openDatabase(dataDir: string | undefined): Database.Database {
   let db: Database.Database;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    db = new Database(join(dataDir, "backend.sqlite"));
+    const file = join(dataDir, "backend.sqlite");
+    // Patients' data: readable by this user only, whatever the folder allows. SQLite gives its -wal and
+    // -shm files the database file's mode.
+    closeSync(openSync(file, "a", 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+    db = new Database(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
   } else {
@@ -274,6 +351,7 @@ function openDatabase(dataDir: string | undefined): Database.Database {
     ensureDocstoreSchema,
     migrateTavrinIds,
     ensureObjectSchema,
+    ensureUploadEffectSchema,
     ensureSeedSchema,
   ]) {
     ensure(db);
@@ -347,6 +425,20 @@ export function objectNameProblem(name: string): string | null {
   return null;
 }
 
+function tooLarge(): Reply {
+  return { status: 413, body: errorBody(413, "Request body too large") };
+}
+
+/** The database's error shape. */
+function databaseRefusal(code: number, message: string, status: string): Reply {
+  return { status: code, body: { error: { code, message, status } } };
+}
+
+/** The object store's error shape. */
+function storageRefusal(code: number, message: string): Reply {
+  return { status: code, body: { error: { code, message } } };
+}
+
 function corsHeaders(message: IncomingMessage): Record<string, string> {
   const origin = message.headers.origin;
   return { "Access-Control-Allow-Origin": typeof origin === "string" && origin !== "" ? origin : "*", Vary: "Origin" };
@@ -362,7 +454,11 @@ function preflightHeaders(message: IncomingMessage): Record<string, string> {
 }
 
 /** The whole body, or what went wrong; an oversize body is read to its end (up to a point) so the 413 reaches the client. */
-function readBody(message: IncomingMessage, limit: number): Promise<Buffer | "too-large" | "far-too-large" | "dropped"> {
+function readBody(
+  message: IncomingMessage,
+  limit: number,
+  stopAtLimit: boolean,
+): Promise<Buffer | "too-large" | "far-too-large" | "dropped"> {
   return new Promise((done) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -376,7 +472,7 @@ function readBody(message: IncomingMessage, limit: number): Promise<Buffer | "to
     message.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size <= limit) chunks.push(chunk);
-      else if (size > MAX_DISCARDED_BYTES && !settled) {
+      else if ((stopAtLimit || size > MAX_DISCARDED_BYTES) && !settled) {
         settled = true;
         message.pause();
         done("far-too-large");

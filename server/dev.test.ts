@@ -170,16 +170,18 @@ describe("bad input", () => {
     }
   });
 
-  it("answers 413 to an oversize body and stays up with its data", async () => {
+  it("refuses an oversize body and stays up with its data", async () => {
     const { uid, before } = await patientWithDocument();
+    const { idToken } = await phoneSignIn(t.url, "+919900000030");
     const big = "x".repeat(3 * 1024 * 1024);
     expect((await call(t.url, "POST", "/functions/triggerSOS", big)).status).toBe(413);
-    const upload = Buffer.alloc(12 * 1024 * 1024, 1);
-    const answer = await fetch(`${t.url}/v0/b/demo-tavrin.appspot.com/o?name=userDocuments%2F${uid}%2FhealthLocker%2Fa.pdf`, {
+    // Past the folder's limit, an upload is refused as the object store's rules refuse it.
+    const answer = await fetch(`${t.url}/v0/b/demo-tavrin.appspot.com/o?name=userDocuments%2F${uid}%2FhealthLocker%2Fa.pdf&uploadType=multipart`, {
       method: "POST",
-      body: upload,
+      headers: { Authorization: `Firebase ${idToken}` },
+      body: Buffer.alloc(12 * 1024 * 1024, 1),
     });
-    expect(answer.status).toBe(413);
+    expect(answer.status).toBe(403);
     expect((await dev("GET", `documents?path=users/${uid}`)).body).toEqual(before);
     expect((await dev("GET", `objects?prefix=userDocuments/${uid}/`)).body.objects).toEqual([]);
   });

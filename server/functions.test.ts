@@ -6,14 +6,17 @@ import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query, Timestamp } from "firebase/firestore/lite";
 import { connectStorageEmulator, getStorage, ref, uploadBytes } from "firebase/storage";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MAX_CONDITION_TAG_LENGTH, MAX_CONDITION_TAGS, MAX_ID_LENGTH, MAX_RECORD_IDS } from "../functions/src/sosAlerts.ts";
+import { EMERGENCY_CONDITIONS } from "../src/backend/sos.ts";
 import { startBackend } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
 import { call, FIREBASE_CONFIG, jwtPayload, phoneSignIn, toolkit, useBackend } from "./testSupport.ts";
 
 const t = useBackend();
-const fn = (name: string, token?: string, body?: unknown) =>
-  call(t.url, name === "getHospitals" ? "GET" : "POST", `/functions/${name}`, body, token ? { Authorization: `Bearer ${token}` } : {});
+const fnAt = (base: string, name: string, token?: string, body?: unknown) =>
+  call(base, name === "getHospitals" ? "GET" : "POST", `/functions/${name}`, body, token ? { Authorization: `Bearer ${token}` } : {});
+const fn = (name: string, token?: string, body?: unknown) => fnAt(t.url, name, token, body);
 const devDocument = async (path: string) => (await call(t.url, "GET", `/__dev/documents?path=${encodeURIComponent(path)}`)).body;
 
 describe("/mediateIdentity", () => {
@@ -270,11 +273,38 @@ describe("/triggerSOS and /withdrawSOS", () => {
     ["a voice note of someone else", (alert) => ({ ...alert, audioPath: "users/someone-else/sos-audio/1.m4a" })],
     ["a body that is not JSON", () => "{not json"],
     ["a body that is a list", () => []],
+    ["a condition tag of 200 000 characters", (alert) => ({ ...alert, conditionTags: ["x".repeat(200_000)] })],
+    ["30 000 condition tags", (alert) => ({ ...alert, conditionTags: Array(30_000).fill("a") })],
+    ["one condition tag too many", (alert) => ({ ...alert, conditionTags: Array(MAX_CONDITION_TAGS + 1).fill("High Fever") })],
+    ["a condition tag one character too long", (alert) => ({ ...alert, conditionTags: ["x".repeat(MAX_CONDITION_TAG_LENGTH + 1)] })],
+    ["one record id too many", (alert) => ({ ...alert, recordIds: Array(MAX_RECORD_IDS + 1).fill("r1") })],
+    ["a record id one character too long", (alert) => ({ ...alert, recordIds: ["r".repeat(MAX_ID_LENGTH + 1)] })],
+    ["an uploadedFor one character too long", (alert) => ({ ...alert, uploadedFor: "m".repeat(MAX_ID_LENGTH + 1) })],
   ])("answers 400 with success false for %s", async (_case, change) => {
     const { idToken, uid } = await phoneSignIn(t.url, "+919845000032");
     const answer = await fn("triggerSOS", idToken, change(alertFor(uid)));
     expect(answer).toMatchObject({ status: 400, body: { success: false, error: expect.any(String) } });
     expect((await call(t.url, "GET", "/__dev/alerts")).body.alerts).toEqual([]);
+  });
+
+  it.each([
+    ["a condition tag of 2 MB", (alert: object) => ({ ...alert, conditionTags: ["x".repeat(2_000_000)] })],
+    ["300 000 condition tags", (alert: object) => ({ ...alert, conditionTags: Array(300_000).fill("a") })],
+  ])("refuses %s as too large, without parsing it", async (_case, change) => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000036");
+    expect((await fn("triggerSOS", idToken, change(alertFor(uid)))).status).toBe(413);
+    expect((await call(t.url, "GET", "/__dev/alerts")).body.alerts).toEqual([]);
+  });
+
+  it("stores an alert at every limit", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000035");
+    const atLimits = {
+      ...alertFor(uid),
+      conditionTags: Array.from({ length: MAX_CONDITION_TAGS }, (_, i) => `${i}`.padEnd(MAX_CONDITION_TAG_LENGTH, "x")),
+      recordIds: Array.from({ length: MAX_RECORD_IDS }, (_, i) => `${i}`.padEnd(MAX_ID_LENGTH, "r")),
+      uploadedFor: "m".repeat(MAX_ID_LENGTH),
+    };
+    expect(await fn("triggerSOS", idToken, atLimits)).toMatchObject({ status: 200, body: { success: true } });
   });
 
   it("withdraws the caller's own alert only", async () => {
@@ -290,5 +320,42 @@ describe("/triggerSOS and /withdrawSOS", () => {
     expect(await fn("withdrawSOS", owner.idToken, { alertId })).toMatchObject({ status: 200, body: { success: true } });
     const [alert] = (await call(t.url, "GET", "/__dev/alerts")).body.alerts;
     expect(alert).toMatchObject({ id: alertId, status: "withdrawn", withdrawnAt: expect.any(String) });
+  });
+});
+
+describe("the console lines of /triggerSOS", () => {
+  const loud = useBackend({ quiet: false });
+
+  it("stay short for a stored or a refused alert, and keep the conditions of a real one whole", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    try {
+      const { idToken, uid } = await phoneSignIn(loud.url, "+919845000040");
+      const send = (conditionTags: string[], uploadedFor = "myself") =>
+        fnAt(loud.url, "triggerSOS", idToken, {
+          patientId: uid,
+          hospitalId: SEED_HOSPITALS[0].id,
+          conditionTags,
+          uploadedFor,
+          recordIds: [],
+          audioPath: null,
+        });
+      expect((await send([...EMERGENCY_CONDITIONS])).status).toBe(200);
+      const longest = Array(MAX_CONDITION_TAGS).fill("y".repeat(MAX_CONDITION_TAG_LENGTH));
+      expect((await send(longest, "m".repeat(MAX_ID_LENGTH))).status).toBe(200);
+      expect((await send(["z".repeat(200_000)])).status).toBe(400);
+
+      const [real, long, ...more] = lines.filter((line) => line.startsWith("[sos] ALERT"));
+      expect(more).toEqual([]);
+      for (const label of EMERGENCY_CONDITIONS) expect(real).toContain(label);
+      expect(long.length).toBeLessThan(800);
+      const refused = lines.filter((line) => line.includes("refused (400)"));
+      expect(refused).toEqual([expect.stringContaining("conditionTags must hold at most")]);
+      expect(refused[0].length).toBeLessThan(300);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -48,8 +48,13 @@ export function mayListCollection(caller: Caller, collection: Segments): boolean
  * and deleting the document are the backend's job.
  */
 export function mayWriteDocument(caller: Caller, path: Segments, write: DocumentWrite): boolean {
-  if (!isOwnUserDocument(caller, path) || write.before === null || write.after === null) return false;
+  if (!mayWriteAt(caller, path) || write.before === null || write.after === null) return false;
   return sameField(write.before, write.after, "tavrinId");
+}
+
+/** Whether any write of `path` could be allowed, known from the path alone: what is refused here costs nothing more. */
+export function mayWriteAt(caller: Caller, path: Segments): boolean {
+  return isOwnUserDocument(caller, path);
 }
 
 /** Unchanged as the rules' `diff(...).affectedKeys()` sees it: both absent, or equal values (1 and 1.0 alike). */
@@ -65,15 +70,28 @@ function mediaType(contentType: string): string {
 }
 
 export function mayUploadObject(caller: Caller, path: string, contentType: string, size: number): boolean {
-  if (caller === null) return false;
+  const folder = uploadFolderOf(caller, path);
+  if (folder === null) return false;
   const type = mediaType(contentType);
-  if (isDirectlyIn(path, `userDocuments/${caller.uid}/healthLocker/`)) {
-    return HEALTH_DOCUMENT_TYPES.has(type) && size > 0 && size < HEALTH_DOCUMENT_LIMIT;
-  }
-  if (isDirectlyIn(path, `users/${caller.uid}/sos-audio/`)) {
-    return /^audio\/[^/\s]+$/.test(type) && size <= VOICE_NOTE_LIMIT;
-  }
-  return false;
+  if (folder === "healthLocker") return HEALTH_DOCUMENT_TYPES.has(type) && size > 0 && size < HEALTH_DOCUMENT_LIMIT;
+  return /^audio\/[^/\s]+$/.test(type) && size <= VOICE_NOTE_LIMIT;
+}
+
+/**
+ * The most bytes an upload to `path` may hold, or null when the caller may upload nothing there: known
+ * from the request line and headers alone, so a refused upload is answered before its body is read.
+ */
+export function uploadLimitOf(caller: Caller, path: string): number | null {
+  const folder = uploadFolderOf(caller, path);
+  if (folder === null) return null;
+  return folder === "healthLocker" ? HEALTH_DOCUMENT_LIMIT - 1 : VOICE_NOTE_LIMIT;
+}
+
+function uploadFolderOf(caller: Caller, path: string): "healthLocker" | "sosAudio" | null {
+  if (caller === null) return null;
+  if (isDirectlyIn(path, `userDocuments/${caller.uid}/healthLocker/`)) return "healthLocker";
+  if (isDirectlyIn(path, `users/${caller.uid}/sos-audio/`)) return "sosAudio";
+  return null;
 }
 
 /** Metadata (and with it the download address) of the caller's own objects only. */

@@ -31,8 +31,11 @@ export function readJsonObject(req: Req, errorBody: (message: string) => unknown
 }
 
 export function bearerToken(req: Req): string | undefined {
-  const header = req.headers.authorization;
-  const match = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return bearerOf(req.headers.authorization);
+}
+
+export function bearerOf(authorization: string | string[] | undefined): string | undefined {
+  const match = typeof authorization === "string" ? /^Bearer\s+(\S+)$/i.exec(authorization) : null;
   return match?.[1];
 }
 
@@ -42,4 +45,10 @@ export function identityError(message: string, status = 400): Reply {
     status,
     body: { error: { code: status, message, errors: [{ message, domain: "global", reason: "invalid" }] } },
   };
+}
+
+/** The object store's SDK sends `Authorization: Firebase <ID token>`; a bearer token is taken too. */
+export function objectStoreToken(authorization: string | string[] | undefined): string | undefined {
+  const match = typeof authorization === "string" ? /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(authorization) : null;
+  return match?.[1];
 }
