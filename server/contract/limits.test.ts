@@ -1,6 +1,7 @@
 // The bounds of what one request may hold, held to the official emulator: how deep values nest, how long
 // names and paths are, how big a query is, and which of those a signed-out caller is refused for first.
 import { expect, it } from "vitest";
+import { documentSize, MAX_DOCUMENT_BYTES, type Fields } from "../docstore.ts";
 import { contractSuite, shape, USER_FIELDS, type ContractPatient, type Target } from "./targets.ts";
 
 const S = (s: string) => ({ stringValue: s });
@@ -75,6 +76,25 @@ contractSuite("the size and depth of what a write holds", (target) => {
   ])("refuses a signed-out commit with %s as malformed before deciding access", async (_case, writes) => {
     const patient = await target().patient();
     expect(shape(await commitOwn(target(), patient, writes, true))).toEqual(INVALID);
+  });
+
+  it.each([
+    ["exactly 1 MiB", 0, 200],
+    ["a byte past 1 MiB", 1, 400],
+  ])("answers a document of %s, counted as the hosted database counts", async (_case, extra, status) => {
+    const patient = await target().patient();
+    const fields = { ...USER_FIELDS, big: S("") } as Fields;
+    const pad = MAX_DOCUMENT_BYTES - documentSize(`users/${patient.uid}`, fields) + extra;
+    const answer = await commitOwn(target(), patient, [update({ ...USER_FIELDS, big: S("x".repeat(pad)) })]);
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(shape(answer)).toEqual(INVALID);
+  });
+
+  it("refuses a masked write that grows a document past 1 MiB", async () => {
+    const patient = await target().patient();
+    const half = (name: string) => update({ [name]: S("x".repeat(600_000)) }, [name]);
+    expect((await commitOwn(target(), patient, [half("a")])).status).toBe(200);
+    expect(shape(await commitOwn(target(), patient, [half("b")]))).toEqual(INVALID);
   });
 
   it("refuses a signed-out commit of a 40 000-path mask", async () => {

@@ -11,6 +11,8 @@ import {
   setDocument,
   type Fields,
   type StoredDocument,
+  documentSize,
+  MAX_DOCUMENT_BYTES,
 } from "../docstore.ts";
 import { mayGetDocument, mayWriteAt, mayWriteDocument, type Caller } from "../policy.ts";
 import { HttpError } from "../replies.ts";
@@ -241,6 +243,9 @@ function applyWrites(ctx: Ctx, caller: Caller, writes: readonly ParsedWrite[], c
     if (!doc.written) continue;
     const after = doc.fields && normaliseFields(doc.fields);
     if (!mayWriteDocument(caller, doc.segments, { before: doc.before, after })) throw permissionDenied();
+    if (after && documentSize(doc.segments.join("/"), after) > MAX_DOCUMENT_BYTES) {
+      throw invalid(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes.`);
+    }
     finals.set(doc, after);
   }
   if (failure) throw failure;
