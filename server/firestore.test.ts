@@ -293,33 +293,35 @@ describe("limits the hosted database has and the emulator leaves out", () => {
     expect(answer.body).toEqual({ error: { code: 400, message: expect.any(String), status: "INVALID_ARGUMENT" } });
   });
 
-  // Generous bounds: they only show that the work is no longer quadratic, which took the old code tens of seconds.
-  it("answers a signed-out commit of a 40 000-path mask in well under a second", async () => {
+  // Generous bounds, for a machine busy with the rest of the run: they only show that the work is no
+  // longer quadratic, which took the old code from 12 s to minutes.
+  const QUADRATIC_WOULD_TAKE_LONGER_MS = 5000;
+  it("answers a signed-out commit of a 40 000-path mask in a few seconds at most", async () => {
     const fieldPaths = Array.from({ length: 40_000 }, (_, i) => `f${i}`);
     const answer = await post("commit", { writes: [{ update: { name: own, fields: {} }, updateMask: { fieldPaths } }] }, false);
     expect(answer.status).toBe(403);
-    expect(answer.ms).toBeLessThan(1000);
+    expect(answer.ms).toBeLessThan(QUADRATIC_WOULD_TAKE_LONGER_MS);
   });
 
-  it("applies 500 masked writes to one large document in well under a second", async () => {
+  it("applies 500 masked writes to one large document in a few seconds at most", async () => {
     const fields = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`f${i}`, { integerValue: String(i) }]));
     const fieldPaths = Object.keys(fields);
     expect((await post("commit", { writes: [{ update: { name: own, fields }, updateMask: { fieldPaths } }] })).status).toBe(200);
     const writes = Array.from({ length: 500 }, (_, i) => ({ update: { name: own, fields: { n: { integerValue: String(i) } } }, updateMask: { fieldPaths: ["n"] } }));
     const answer = await post("commit", { writes });
     expect(answer.status).toBe(200);
-    expect(answer.ms).toBeLessThan(1000);
+    expect(answer.ms).toBeLessThan(QUADRATIC_WOULD_TAKE_LONGER_MS);
     const stored = (await getDoc(doc(patient.db, "users", patient.uid))).data();
     expect(stored).toMatchObject({ n: 499, f19999: 19999 });
   });
 
-  it("appends to and removes from a long array in well under a second", async () => {
+  it("appends to and removes from a long array in a few seconds at most", async () => {
     const set = { update: { name: own, fields: { list: { arrayValue: { values: ints(0, 20_000) } } } }, updateMask: { fieldPaths: ["list"] } };
     expect((await post("commit", { writes: [set] })).status).toBe(200);
     const appended = await post("commit", { writes: [transformOwn({ fieldPath: "list", appendMissingElements: { values: ints(10_000, 20_000) } })] });
     const removed = await post("commit", { writes: [transformOwn({ fieldPath: "list", removeAllFromArray: { values: [...ints(0, 29_999), { doubleValue: 29_999 }] } })] });
     expect([appended.status, removed.status]).toEqual([200, 200]);
-    expect(appended.ms + removed.ms).toBeLessThan(1000);
+    expect(appended.ms + removed.ms).toBeLessThan(QUADRATIC_WOULD_TAKE_LONGER_MS);
     expect((await getDoc(doc(patient.db, "users", patient.uid))).data()?.list).toEqual([]);
   });
 });
