@@ -16,9 +16,10 @@ import { ensureObjectSchema, MAX_OBJECT_BYTES } from "./objectstore.ts";
 import { ensurePhoneCodeSchema, SmsInbox } from "./phoneCodes.ts";
 import { uploadLimitOf } from "./policy.ts";
 import { bearerOf, HttpError, objectStoreToken as storageToken } from "./replies.ts";
+import { ensureUploadSessionSchema } from "./resumableUpload.ts";
 import { ensureSeedSchema, seedOnce } from "./seed.ts";
 import { createSqlitePort } from "./sqlitePort.ts";
-import { handleStorage } from "./storage.ts";
+import { handleStorage, ownSession } from "./storage.ts";
 import { ensureTokenSchema, loadSigningKeys, TokenService } from "./tokens.ts";
 import type { BackendSettings, Ctx, Reply, Req } from "./types.ts";
 import { createUploadEffect, ensureUploadEffectSchema } from "./uploadEffect.ts";
@@ -279,12 +280,29 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     if (token === undefined) return storageRefusal(403, "Permission denied.");
     const claims = await ctx.verifyIdToken(token);
     if (!claims) return storageRefusal(401, "Invalid authentication credentials.");
+    const sessionId = url.searchParams.get("upload_id");
+    if (sessionId !== null) return admitChunk({ uid: claims.uid }, sessionId);
+    // A resumable start carries the metadata alone; its bytes come in chunks, each judged against its session.
+    const starts = message.headers["x-goog-upload-protocol"] === "resumable";
     const name = url.searchParams.get("name");
     // Named only inside the body: the handler decides once it is read.
-    if (name === null) return { limit: MAX_UPLOAD_BODY };
+    if (name === null) return { limit: starts ? UPLOAD_ENVELOPE_BYTES : MAX_UPLOAD_BODY };
     const limit = uploadLimitOf({ uid: claims.uid }, name);
     if (limit === null) return storageRefusal(403, "Permission denied.");
+    if (starts) return { limit: UPLOAD_ENVELOPE_BYTES, tooLarge: storageRefusal(400, "The upload's metadata is too large.") };
     return { limit: limit + UPLOAD_ENVELOPE_BYTES, tooLarge: storageRefusal(403, "Permission denied.") };
+  }
+
+  /** A chunk may bring no more than its session still expects; an unknown or someone else's session is refused unread. */
+  function admitChunk(caller: { uid: string }, sessionId: string): Reply | Admission {
+    let session;
+    try {
+      session = ownSession(ctx, caller, sessionId);
+    } catch (error) {
+      if (error instanceof HttpError) return { status: error.status, body: error.body };
+      throw error;
+    }
+    return { limit: session.size - session.received, tooLarge: storageRefusal(400, "The chunk runs past the upload's declared size.") };
   }
 
   const server = createServer((message, res) => {
@@ -352,6 +370,7 @@ function openDatabase(dataDir: string | undefined): Database.Database {
     migrateTavrinIds,
     ensureObjectSchema,
     ensureUploadEffectSchema,
+    ensureUploadSessionSchema,
     ensureSeedSchema,
   ]) {
     ensure(db);
@@ -439,9 +458,16 @@ function storageRefusal(code: number, message: string): Reply {
   return { status: code, body: { error: { code, message } } };
 }
 
+// The storage SDK reads a resumable upload's session and progress from these, which a browser hides unless exposed.
+const EXPOSED_HEADERS = "X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity";
+
 function corsHeaders(message: IncomingMessage): Record<string, string> {
   const origin = message.headers.origin;
-  return { "Access-Control-Allow-Origin": typeof origin === "string" && origin !== "" ? origin : "*", Vary: "Origin" };
+  return {
+    "Access-Control-Allow-Origin": typeof origin === "string" && origin !== "" ? origin : "*",
+    "Access-Control-Expose-Headers": EXPOSED_HEADERS,
+    Vary: "Origin",
+  };
 }
 
 function preflightHeaders(message: IncomingMessage): Record<string, string> {

@@ -1,9 +1,17 @@
-// Object store: the Storage REST v0 calls that firebase/storage makes (multipart upload, metadata
-// read, download by token).
+// Object store: the Storage REST v0 calls that firebase/storage makes (multipart and resumable
+// upload, metadata read, download by token).
 import { timingSafeEqual } from "node:crypto";
 import { getObject, getObjectInfo, MAX_OBJECT_BYTES, putObject, type ObjectInfo } from "./objectstore.ts";
 import { mayReadObject, mayUploadObject, type Caller } from "./policy.ts";
 import { HttpError, objectStoreToken } from "./replies.ts";
+import {
+  appendUploadChunk,
+  findUploadSession,
+  finishUploadSession,
+  openUploadSession,
+  uploadedBytes,
+  type UploadSession,
+} from "./resumableUpload.ts";
 import type { Ctx, Reply, Req } from "./types.ts";
 
 const PREFIX = "/v0/b/";
@@ -53,7 +61,11 @@ export async function handleStorage(req: Req, ctx: Ctx): Promise<Reply | null> {
   if (bucket !== ctx.settings.bucket) throw storageError(404, `Bucket ${bucket} does not exist.`);
 
   if (tail === "/o") {
-    if (req.method === "POST") return upload(req, ctx, await callerOf(req, ctx));
+    if (req.method === "POST") {
+      const sessionId = req.url.searchParams.get("upload_id");
+      if (sessionId !== null) return continueUpload(req, ctx, await callerOf(req, ctx), sessionId);
+      return upload(req, ctx, await callerOf(req, ctx));
+    }
     // Listing is not something the policy grants anyone.
     if (req.method === "GET") throw permissionDenied();
   } else if (tail.startsWith("/o/")) {
@@ -166,9 +178,18 @@ function customMetadata(raw: unknown): Record<string, string> {
   return metadata;
 }
 
+function storeObject(ctx: Ctx, name: string, contentType: string, bytes: Uint8Array, metadata: Record<string, string>): ObjectInfo {
+  return ctx.db.transaction(() => {
+    const stored = putObject(ctx.db, { path: name, contentType, bytes, metadata });
+    ctx.onObjectStored(name, contentType, stored.size, metadata);
+    return stored;
+  })();
+}
+
 async function upload(req: Req, ctx: Ctx, caller: Caller): Promise<Reply> {
   const protocol = req.headers["x-goog-upload-protocol"] ?? req.url.searchParams.get("uploadType");
-  if (protocol !== "multipart") throw badRequest("Only multipart uploads are supported by the local backend");
+  if (protocol === "resumable") return startUpload(req, ctx, caller);
+  if (protocol !== "multipart") throw badRequest("Uploads are multipart or resumable");
   const [metaPart, dataPart, ...extra] = parseMultipart(req.body, boundaryOf(req.headers["content-type"]));
   if (!metaPart || !dataPart || extra.length) throw badRequest("A multipart upload has a metadata part and a data part");
   let meta: unknown;
@@ -193,13 +214,103 @@ async function upload(req: Req, ctx: Ctx, caller: Caller): Promise<Reply> {
   const bytes = dataPart.content;
 
   if (!mayUploadObject(caller, name, contentType, bytes.length)) throw permissionDenied();
-  if (bytes.length > MAX_OBJECT_BYTES) throw storageError(413, `Objects are at most ${MAX_OBJECT_BYTES} bytes`);
-  const info = ctx.db.transaction(() => {
-    const stored = putObject(ctx.db, { path: name, contentType, bytes, metadata });
-    ctx.onObjectStored(name, contentType, stored.size, metadata);
-    return stored;
-  })();
-  return { status: 200, body: resource(info, ctx.settings.bucket) };
+  if (bytes.length > MAX_OBJECT_BYTES) throw objectTooLarge();
+  return { status: 200, body: resource(storeObject(ctx, name, contentType, bytes, metadata), ctx.settings.bucket) };
+}
+
+const objectTooLarge = () => storageError(413, `Objects are at most ${MAX_OBJECT_BYTES} bytes`);
+
+// ---------------------------------------------------------------------------------------------
+// Resumable upload: a start that declares the object, then chunks at the offsets the session expects
+
+function singleHeader(req: Req, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+function byteCount(value: string | undefined, what: string): number {
+  if (value === undefined || !/^\d{1,15}$/.test(value.trim())) throw badRequest(`${what} must be a number of bytes`);
+  return Number(value.trim());
+}
+
+/** The authority the client reached us by, so the session's address works from wherever it is (a phone, an emulator). */
+function ownAuthority(req: Req): string {
+  const host = singleHeader(req, "host");
+  if (host === undefined || !/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) throw badRequest("Missing or malformed Host header");
+  return host;
+}
+
+/** Everything is judged here, before any byte: the caller, the name, the rules with the declared size. */
+function startUpload(req: Req, ctx: Ctx, caller: Caller): Reply {
+  if (singleHeader(req, "x-goog-upload-command")?.trim().toLowerCase() !== "start") throw badRequest("A resumable upload begins with the start command");
+  let meta: unknown = {};
+  if (req.body.length > 0) {
+    try {
+      meta = JSON.parse(req.body.toString("utf8"));
+    } catch {
+      throw badRequest("The upload's metadata is not JSON");
+    }
+  }
+  if (!isRecord(meta)) throw badRequest("The upload's metadata must be a JSON object");
+  const rawName = req.url.searchParams.get("name") ?? meta.name;
+  if (typeof rawName !== "string" || !isObjectName(rawName)) throw badRequest("Invalid object name");
+  const headerType = singleHeader(req, "x-goog-upload-header-content-type");
+  const declaredType = meta.contentType ?? headerType;
+  if (declaredType !== undefined && typeof declaredType !== "string") throw badRequest("contentType must be text");
+  for (const type of [declaredType, headerType]) {
+    if (type !== undefined && !isContentType(type)) throw badRequest("contentType may hold printable ASCII characters only");
+  }
+  const contentType = declaredType || "application/octet-stream";
+  const metadata = customMetadata(meta.metadata);
+  const size = byteCount(singleHeader(req, "x-goog-upload-header-content-length"), "X-Goog-Upload-Header-Content-Length");
+
+  if (caller === null || !mayUploadObject(caller, rawName, contentType, size)) throw permissionDenied();
+  if (size > MAX_OBJECT_BYTES) throw objectTooLarge();
+  const id = openUploadSession(ctx.db, { uid: caller.uid, path: rawName, contentType, metadata, size }, Date.now());
+  const address = `http://${ownAuthority(req)}${PREFIX}${encodeURIComponent(ctx.settings.bucket)}/o?uploadType=resumable&upload_id=${id}`;
+  return {
+    status: 200,
+    headers: { "X-Goog-Upload-Status": "active", "X-Goog-Upload-URL": address, "X-Goog-Upload-Chunk-Granularity": String(256 * 1024) },
+  };
+}
+
+/** The session of a continuing request, once it is known to be the caller's. */
+export function ownSession(ctx: Ctx, caller: Caller, id: string): UploadSession {
+  if (caller === null) throw permissionDenied();
+  const session = findUploadSession(ctx.db, id, Date.now());
+  if (!session) throw storageError(404, "Upload session not found.");
+  if (session.uid !== caller.uid) throw permissionDenied();
+  return session;
+}
+
+function uploadStatus(session: UploadSession, received = session.received, finished = session.finished): Record<string, string> {
+  return { "X-Goog-Upload-Status": finished ? "final" : "active", "X-Goog-Upload-Size-Received": String(received) };
+}
+
+function continueUpload(req: Req, ctx: Ctx, caller: Caller, id: string): Reply {
+  const session = ownSession(ctx, caller, id);
+  const command = (singleHeader(req, "x-goog-upload-command") ?? "").split(",").map((part) => part.trim().toLowerCase());
+  if (command.length === 1 && command[0] === "query") return { status: 200, headers: uploadStatus(session) };
+  const uploads = command.includes("upload");
+  const finalize = command.includes("finalize");
+  if (!command.every((part) => part === "upload" || part === "finalize") || (!uploads && !finalize)) {
+    throw badRequest("Unknown X-Goog-Upload-Command");
+  }
+  if (session.finished) throw badRequest("The upload is already finalized.");
+  const offset = byteCount(singleHeader(req, "x-goog-upload-offset"), "X-Goog-Upload-Offset");
+  if (offset !== session.received) throw badRequest(`The upload's offset is ${session.received}, not ${offset}.`);
+  if (!uploads && req.body.length > 0) throw badRequest("A finalize without upload carries no bytes");
+  if (session.received + req.body.length > session.size) throw badRequest("The chunk runs past the upload's declared size.");
+  const received = appendUploadChunk(ctx.db, session, req.body);
+  if (!finalize) return { status: 200, headers: uploadStatus(session, received) };
+
+  if (received !== session.size) throw badRequest(`The upload declared ${session.size} bytes but sent ${received}.`);
+  const bytes = uploadedBytes(ctx.db, session.id);
+  // The rules judged the declared size; the object is what was sent.
+  if (!mayUploadObject(caller, session.path, session.contentType, bytes.length)) throw permissionDenied();
+  const info = storeObject(ctx, session.path, session.contentType, bytes, session.metadata);
+  finishUploadSession(ctx.db, session.id);
+  return { status: 200, headers: uploadStatus(session, received, true), body: resource(info, ctx.settings.bucket) };
 }
 
 // ---------------------------------------------------------------------------------------------
