@@ -323,6 +323,80 @@ describe("/triggerSOS and /withdrawSOS", () => {
   });
 });
 
+describe("a repeated send and /getActiveSOS", () => {
+  const alertFor = (patientId: string, requestId?: string) => ({
+    patientId,
+    hospitalId: SEED_HOSPITALS[0].id,
+    conditionTags: ["High Fever"],
+    uploadedFor: "myself",
+    recordIds: [],
+    audioPath: null,
+    ...(requestId === undefined ? {} : { requestId }),
+  });
+  const active = async (idToken: string | undefined) => fn("getActiveSOS", idToken, {});
+
+  it("answers the same alert for a repeated request id, and another patient's same id its own", async () => {
+    const owner = await phoneSignIn(t.url, "+919845000040");
+    const other = await phoneSignIn(t.url, "+919845000041");
+    const requestId = "0f8e2c1a-5b7d-4c3e-9a61-2d4f8b0e7c15";
+    const first = await fn("triggerSOS", owner.idToken, alertFor(owner.uid, requestId));
+    const again = await fn("triggerSOS", owner.idToken, alertFor(owner.uid, requestId));
+    const theirs = await fn("triggerSOS", other.idToken, alertFor(other.uid, requestId));
+    expect(first).toMatchObject({ status: 200, body: { success: true, alertId: expect.any(String) } });
+    expect(again).toEqual(first);
+    expect(theirs.body.alertId).not.toBe(first.body.alertId);
+    const { alerts } = (await call(t.url, "GET", "/__dev/alerts")).body;
+    expect(alerts.map((a: { id: string }) => a.id).sort()).toEqual([first.body.alertId, theirs.body.alertId].sort());
+  });
+
+  it.each([["too short", "abc"], ["a path", "../../x/yyyyyyyy"], ["a number", 12345678]])(
+    "refuses a request id that is %s",
+    async (_case, requestId) => {
+      const { idToken, uid } = await phoneSignIn(t.url, "+919845000042");
+      expect(await fn("triggerSOS", idToken, { ...alertFor(uid), requestId })).toMatchObject({ status: 400, body: { success: false } });
+    },
+  );
+
+  it("lists the caller's own active alerts of the last 24 hours, newest first", async () => {
+    const number = "+919845000043";
+    // The clock moves by hours, so each step signs in afresh.
+    const token = async () => (await phoneSignIn(t.url, number)).idToken;
+    const send = async (requestId?: string) => {
+      const { idToken, uid } = await phoneSignIn(t.url, number);
+      return (await fn("triggerSOS", idToken, alertFor(uid, requestId))).body.alertId as string;
+    };
+    const other = await phoneSignIn(t.url, "+919845000044");
+    expect((await active(undefined)).status).toBe(401);
+    const stale = await send();
+    t.advance(23 * 3600_000);
+    const withdrawn = await send();
+    await fn("withdrawSOS", await token(), { alertId: withdrawn });
+    t.advance(60_000);
+    const older = await send("request-older");
+    t.advance(60_000);
+    const newest = await send();
+    await fn("triggerSOS", other.idToken, alertFor(other.uid));
+    expect((await active(await token())).body.alerts.map((a: { alertId: string }) => a.alertId)).toEqual([newest, older, stale]);
+    // The first alert is 23 h 2 min old; an hour later it has left the window.
+    t.advance(3600_000);
+    const answer = await active(await token());
+    expect(answer).toMatchObject({ status: 200, body: { success: true } });
+    expect(answer.body.alerts).toEqual([
+      {
+        alertId: newest,
+        hospitalId: SEED_HOSPITALS[0].id,
+        hospitalName: SEED_HOSPITALS[0].name,
+        uploadedFor: "myself",
+        conditionTags: ["High Fever"],
+        status: "active",
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        requestId: null,
+      },
+      expect.objectContaining({ alertId: older, requestId: "request-older" }),
+    ]);
+  });
+});
+
 describe("the console lines of /triggerSOS", () => {
   const loud = useBackend({ quiet: false });
 

@@ -6,8 +6,8 @@ import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 
 type Exported = typeof import("./index.ts");
-type HttpName = "mediateIdentity" | "getHospitals" | "deleteHealthLockerDocument" | "triggerSOS" | "withdrawSOS";
-const NAMES: HttpName[] = ["mediateIdentity", "getHospitals", "deleteHealthLockerDocument", "triggerSOS", "withdrawSOS"];
+type HttpName = "mediateIdentity" | "getHospitals" | "deleteHealthLockerDocument" | "triggerSOS" | "withdrawSOS" | "getActiveSOS";
+const NAMES: HttpName[] = ["mediateIdentity", "getHospitals", "deleteHealthLockerDocument", "triggerSOS", "withdrawSOS", "getActiveSOS"];
 
 let functions: Exported;
 beforeAll(async () => {
@@ -86,7 +86,7 @@ describe("the hosted functions' CORS", () => {
 });
 
 describe("the built package", () => {
-  it("compiles and imports on this Node with the six functions", () => {
+  it("compiles and imports on this Node with all the functions", () => {
     const functionsDir = resolve(import.meta.dirname, "..");
     // Inside the package, so that the emitted code finds its dependencies as the deployed code does.
     const outDir = mkdtempSync(join(functionsDir, ".build-check-"));

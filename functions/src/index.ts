@@ -67,6 +67,7 @@ export const getHospitals = httpsFunction("getHospitals");
 export const deleteHealthLockerDocument = httpsFunction("deleteHealthLockerDocument");
 export const triggerSOS = httpsFunction("triggerSOS");
 export const withdrawSOS = httpsFunction("withdrawSOS");
+export const getActiveSOS = httpsFunction("getActiveSOS");
 
 /** The storage trigger fires once the upload has finished, so the record needs no delay here. */
 export const createHealthLockerRecord = onObjectFinalized({ region: REGION }, async (event) => {

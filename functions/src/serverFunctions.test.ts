@@ -196,6 +196,39 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       expect((await call("withdrawSOS", owner.idToken, { alertId })).status).toBe(200);
     });
 
+    it("answers a repeated request id with the same alert, and lists the caller's active alerts", async () => {
+      const owner = await phoneUser("+919845100023");
+      const other = await phoneUser("+919845100024");
+      const request = { ...alertFor(owner.uid), requestId: "4b1d0c5e-8f3a-4e2b-a9c7-61d2e0f4b8a3" };
+      const first = await call("triggerSOS", owner.idToken, request);
+      expect(await call("triggerSOS", owner.idToken, request)).toEqual(first);
+      const { alertId } = first.body as { alertId: string };
+      expect((await db.collection("sosAlerts").get()).size).toBe(1);
+      await call("triggerSOS", other.idToken, alertFor(other.uid));
+      const withdrawn = (await call("triggerSOS", owner.idToken, alertFor(owner.uid))).body as { alertId: string };
+      await call("withdrawSOS", owner.idToken, { alertId: withdrawn.alertId });
+
+      expect((await call("getActiveSOS", undefined, {})).status).toBe(401);
+      expect(await call("getActiveSOS", owner.idToken, {})).toEqual({
+        status: 200,
+        body: {
+          success: true,
+          alerts: [
+            {
+              alertId,
+              hospitalId: "h1",
+              hospitalName: "City Hospital",
+              uploadedFor: "myself",
+              conditionTags: ["Chest Pain"],
+              status: "active",
+              createdAt: expect.any(String),
+              requestId: request.requestId,
+            },
+          ],
+        },
+      });
+    });
+
     it.each<[string, number, boolean, (alert: Record<string, unknown>) => unknown]>([
       ["no token", 401, false, (alert) => alert],
       ["another patient's id", 403, true, (alert) => ({ ...alert, patientId: "someone-else", audioPath: null })],

@@ -1,4 +1,5 @@
 // The HTTPS server functions, written once against the data port.
+import { createHash } from "node:crypto";
 import { answer, bearerToken, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
 import type { Caller, DataPort } from "./port.ts";
 import { checkAlert, clip, findHospital, isDocumentId } from "./sosAlerts.ts";
@@ -60,15 +61,64 @@ async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<Functio
   if (!body.ok) return refuse(400, body.error);
   const checked = checkAlert(body.fields);
   if (!checked.ok) return refuse(400, checked.error);
-  const alert = checked.alert;
+  const { alert, requestId } = checked;
   if (alert.patientId !== claims.uid) return refuse(403, "patientId must be the signed-in patient");
 
   const hospital = await findHospital(port, alert.hospitalId);
   if (!hospital) return refuse(400, `Unknown hospital: ${clip(alert.hospitalId, 80)}`);
-  const alertId = port.newId();
-  await port.documents.set(`sosAlerts/${alertId}`, { ...alert, callerUid: claims.uid, status: "active", createdAt: port.now() });
+  const stored = { ...alert, callerUid: claims.uid, status: "active", createdAt: port.now() };
+  let alertId: string;
+  if (requestId === null) {
+    alertId = port.newId();
+    await port.documents.set(`sosAlerts/${alertId}`, stored);
+  } else {
+    // A send repeated after a lost answer names the same alert, so the hospital is not alerted twice.
+    alertId = alertIdFor(claims.uid, requestId);
+    if (!(await port.documents.create(`sosAlerts/${alertId}`, { ...stored, requestId }))) {
+      port.log(`[sos] alert ${alertId} repeated by its sender; answered again`);
+      return answer(200, { success: true, alertId });
+    }
+  }
   port.alertRaised(alertId, typeof hospital.name === "string" ? hospital.name : "", alert);
   return answer(200, { success: true, alertId });
+}
+
+/** The alert id of one send of the app: the same for every repeat of it, and a different one for anyone else. */
+function alertIdFor(uid: string, requestId: string): string {
+  return createHash("sha256").update(`${uid}\n${requestId}`).digest("hex").slice(0, 20);
+}
+
+/** How long an alert that nobody withdrew counts as active. */
+export const ACTIVE_ALERT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+async function getActiveSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+  const claims = await caller(port, req);
+  if (!claims) return answer(401, failureBody("Unauthorized"));
+  const since = port.now().getTime() - ACTIVE_ALERT_WINDOW_MS;
+  const mine = await port.documents.query("sosAlerts", { field: "callerUid", equals: claims.uid });
+  const active = mine
+    .filter(({ data }) => data.status === "active" && data.createdAt instanceof Date && data.createdAt.getTime() > since)
+    .sort((a, b) => (b.data.createdAt as Date).getTime() - (a.data.createdAt as Date).getTime());
+  const names = new Map<string, string>();
+  const alerts = [];
+  for (const { id, data } of active) {
+    const hospitalId = String(data.hospitalId);
+    if (!names.has(hospitalId)) {
+      const hospital = await findHospital(port, hospitalId);
+      names.set(hospitalId, typeof hospital?.name === "string" ? hospital.name : "");
+    }
+    alerts.push({
+      alertId: id,
+      hospitalId,
+      hospitalName: names.get(hospitalId),
+      uploadedFor: data.uploadedFor,
+      conditionTags: data.conditionTags,
+      status: data.status,
+      createdAt: (data.createdAt as Date).toISOString(),
+      requestId: typeof data.requestId === "string" ? data.requestId : null,
+    });
+  }
+  return answer(200, { success: true, alerts });
 }
 
 async function withdrawSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
@@ -95,6 +145,7 @@ export const SERVER_FUNCTIONS = {
   deleteHealthLockerDocument: { method: "POST", handle: deleteHealthLockerDocument },
   triggerSOS: { method: "POST", handle: triggerSOS },
   withdrawSOS: { method: "POST", handle: withdrawSOS },
+  getActiveSOS: { method: "POST", handle: getActiveSOS },
 } as const satisfies Record<string, { method: string; handle: Handler }>;
 
 export type FunctionName = keyof typeof SERVER_FUNCTIONS;

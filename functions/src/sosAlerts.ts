@@ -10,7 +10,10 @@ export interface SosAlert {
   audioPath: string | null;
 }
 
-export type AlertCheck = { ok: true; alert: SosAlert } | { ok: false; error: string };
+/** The alert as sent, with the app's own id for this send when it gave one. */
+export type CheckedAlert = { alert: SosAlert; requestId: string | null };
+
+export type AlertCheck = { ok: true } & CheckedAlert | { ok: false; error: string };
 
 /** One segment of a document path: what may sit between two slashes without changing which document is meant. */
 export function isDocumentId(value: unknown): value is string {
@@ -35,6 +38,8 @@ export const MAX_CONDITION_TAGS = 20;
 export const MAX_CONDITION_TAG_LENGTH = 100;
 export const MAX_RECORD_IDS = 1000;
 export const MAX_ID_LENGTH = 128;
+// The app makes a request id from a random UUID; the shape keeps it a plain token in ids and logs.
+const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
@@ -43,7 +48,7 @@ const fits = (list: string[], count: number, length: number) =>
 
 /** Every field must be present with its type; `audioPath` may be null but not missing. */
 export function checkAlert(body: Record<string, unknown>): AlertCheck {
-  const { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath } = body;
+  const { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath, requestId } = body;
   if (!isText(patientId) || patientId === "") return { ok: false, error: "patientId must be a non-empty string" };
   if (!isDocumentId(hospitalId)) return { ok: false, error: "hospitalId must be a hospital id" };
   if (!isTextList(conditionTags)) return { ok: false, error: "conditionTags must be a list of strings" };
@@ -64,7 +69,14 @@ export function checkAlert(body: Record<string, unknown>): AlertCheck {
   if (audioPath !== null && !isOwnVoiceNote(audioPath, patientId)) {
     return { ok: false, error: "audioPath must name a voice note of the patient" };
   }
-  return { ok: true, alert: { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath } };
+  if (requestId !== undefined && requestId !== null && !(isText(requestId) && REQUEST_ID.test(requestId))) {
+    return { ok: false, error: "requestId must be 8 to 64 letters, digits, _ or -" };
+  }
+  return {
+    ok: true,
+    alert: { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath },
+    requestId: isText(requestId) ? requestId : null,
+  };
 }
 
 function isOwnVoiceNote(path: string, patientId: string): boolean {
