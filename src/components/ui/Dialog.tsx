@@ -1,4 +1,4 @@
-import type { ComponentProps } from "react";
+import { useCallback, useRef, type ComponentProps } from "react";
 import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { XIcon } from "lucide-react";
 import { cn } from "./cn";
@@ -28,19 +28,43 @@ function DialogOverlay({ className, ...props }: ComponentProps<typeof DialogPrim
   );
 }
 
+// A tap on the overlay while the card is still appearing is nearly always the second half of a double tap on
+// whatever opened it, so it must not close the dialog again. Covers the opening animation with some margin.
+const OPENING_GRACE_MS = 200;
+
 export function DialogContent({
   className,
   children,
   showCloseButton = true,
+  ref,
+  onPointerDownOutside,
   ...props
 }: ComponentProps<typeof DialogPrimitive.Content> & { showCloseButton?: boolean }) {
+  const openedAt = useRef(Number.NEGATIVE_INFINITY);
+  // The card is mounted afresh each time the dialog opens.
+  const contentRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node) openedAt.current = performance.now();
+      if (typeof ref === "function") return ref(node);
+      if (ref) ref.current = node;
+    },
+    [ref],
+  );
   return (
     <DialogPrimitive.Portal data-slot="dialog-portal">
       <DialogOverlay />
       <DialogPrimitive.Content
+        ref={contentRef}
         data-slot="dialog-content"
+        onPointerDownOutside={(event) => {
+          onPointerDownOutside?.(event);
+          // Timed from the pointer-down itself: the outside event only comes with the click, after the finger lifts.
+          const downAt = event.detail.originalEvent.timeStamp;
+          if (downAt - openedAt.current < OPENING_GRACE_MS) event.preventDefault();
+        }}
+        // Centred by auto margins rather than a translate, so the zoom animation's transform cannot shift it.
         className={cn(
-          "fixed top-1/2 left-1/2 z-50 grid max-h-[calc(100dvh-2rem)] w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto rounded-xl border border-border bg-popover p-6 text-popover-foreground shadow-lg outline-none data-[state=open]:animate-zoom-in data-[state=closed]:animate-zoom-out",
+          "fixed inset-0 z-50 m-auto grid h-fit max-h-[calc(100dvh-2rem)] w-[calc(100%-2rem)] max-w-lg gap-4 overflow-y-auto rounded-xl border border-border bg-popover p-6 text-popover-foreground shadow-lg outline-none data-[state=open]:animate-zoom-in data-[state=closed]:animate-zoom-out",
           className,
         )}
         {...props}

@@ -164,6 +164,48 @@ describe("DialogContent", () => {
     await waitFor(() => expect(document.activeElement).toBe(trigger));
   });
 
+  // Radix reports an outside pointer-down only with the click that follows it, and starts listening a tick after
+  // opening. jsdom stamps events with Date.now(), so both clocks are driven together here.
+  it("ignores an outside pointer-down while it opens, closes on a later one, and calls the caller's handlers on both", async () => {
+    const onPointerDownOutside = vi.fn();
+    const onInteractOutside = vi.fn();
+    let now = Date.now();
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    vi.spyOn(performance, "now").mockImplementation(() => now);
+    try {
+      render(
+        <Dialog>
+          <DialogTrigger>Open terms</DialogTrigger>
+          <DialogContent onPointerDownOutside={onPointerDownOutside} onInteractOutside={onInteractOutside}>
+            <DialogTitle>Terms</DialogTitle>
+          </DialogContent>
+        </Dialog>,
+      );
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open terms" })));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      const tapOverlay = async (pressedFor: number) => {
+        const overlay = document.querySelector("[data-slot=dialog-overlay]")!;
+        await act(async () => fireEvent.pointerDown(overlay));
+        now += pressedFor;
+        await act(async () => fireEvent.click(overlay));
+      };
+
+      now += 150;
+      // Held past the end of the opening: it is the moment of the pointer-down that counts.
+      await tapOverlay(100);
+      expect(screen.getByRole("dialog")).toBeTruthy();
+      expect(onPointerDownOutside).toHaveBeenCalledTimes(1);
+      expect(onInteractOutside).toHaveBeenCalledTimes(1);
+
+      await tapOverlay(50);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(onPointerDownOutside).toHaveBeenCalledTimes(2);
+      expect(onInteractOutside).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it("leaves the close control out when asked to", async () => {
     render(<Example showCloseButton={false} />);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open terms" })));
