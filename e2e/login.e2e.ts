@@ -6,6 +6,8 @@ import { findSecret } from "./harness/secrets.ts";
 const NUMBER = "9876500001";
 const FULL_NUMBER = "+91" + NUMBER;
 const MISSING_ID = "No verificationId available. OTP was not sent or listener not registered.";
+const NO_CONNECTION = "No connection. Check your internet and try again.";
+const NEW_CODE = "Please go back and request a new code.";
 // The browser stand-in of the phone's sign-in layer keeps its user here; it is the one entry allowed to hold tokens.
 const PHONE_SIGN_IN_KEY = "tavrin.phoneAuth.user";
 
@@ -244,34 +246,75 @@ describe("login screen", () => {
     await h.page.waitForURL(h.url("/"));
   });
 
-  it("turns a refused /mediateIdentity into a toast, after which the confirmed code cannot be used again", async () => {
+  it("turns a refused /mediateIdentity into a toast, and a second press goes on from the confirmed code", async () => {
     await h.goto("/login");
     await sendCode();
-    await h.dev.fault({ path: "/functions/mediateIdentity", status: 401, body: { error: "Unauthorized" } });
+    await h.dev.fault({ path: "/functions/mediateIdentity", status: 401, body: { error: "Unauthorized" }, times: 1 });
     await verify(await h.dev.latestCode(FULL_NUMBER));
     await expectToast("Authentication failed", "Backend session creation failed");
     const backendError = h.console.find((l) => l.text.startsWith("[LoginForm][Native] Backend error:"));
     expect(backendError?.text).toContain("401");
     expect(h.page.url()).toBe(h.url("/login"));
 
-    await h.dev.clearFaults();
     await button("Verify & Continue").click();
-    await expectToast("Authentication failed", MISSING_ID);
-    expect(await heading("Enter OTP").isVisible()).toBe(true);
+    await h.page.waitForURL(h.url("/"));
+    await h.waitForStartup();
+    await heading("Having a Medical Emergency?").waitFor();
+    expect(await h.dev.sms()).toHaveLength(1);
+    // The code was confirmed once only: the second press never reached the native layer's confirmation.
+    expect(h.console.filter((l) => l.text === "[NativeAuth] Verifying OTP")).toHaveLength(1);
   });
 
   it.each([
-    ["a server error", { status: 500 }, "Backend session creation failed"],
-    ["an answer without a custom token", { status: 200, body: {} }, "The sign-in service sent no session token."],
-    ["a dropped connection", { drop: true }, "Failed to fetch"],
-  ])("reports %s at the exchange as a failed authentication", async (_what, fault, description) => {
+    ["a server error", { path: "/functions/mediateIdentity", status: 500 }, "Backend session creation failed"],
+    [
+      "an answer without a custom token",
+      { path: "/functions/mediateIdentity", status: 200, body: {} },
+      "The sign-in service sent no session token.",
+    ],
+    ["a dropped connection", { path: "/functions/mediateIdentity", drop: true }, NO_CONNECTION],
+    [
+      "a dropped connection at the identity client's sign-in",
+      { path: "/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken", drop: true },
+      NO_CONNECTION,
+    ],
+  ])("reports %s after the code as a failed authentication, and the retry signs in", async (_what, fault, description) => {
     await h.goto("/login");
     await sendCode();
-    await h.dev.fault({ path: "/functions/mediateIdentity", ...fault });
+    // Held until cleared: the browser itself silently resends a request whose reused connection was dropped.
+    await h.dev.fault(fault);
     await verify(await h.dev.latestCode(FULL_NUMBER));
     await expectToast("Authentication failed", description);
     expect(h.page.url()).toBe(h.url("/login"));
     expect(await button("Verify & Continue").isEnabled()).toBe(true);
+
+    await h.dev.clearFaults();
+    await button("Verify & Continue").click();
+    await h.page.waitForURL(h.url("/"));
+    await heading("Having a Medical Emergency?").waitFor();
+    expect(await h.dev.sms()).toHaveLength(1);
+  });
+
+  it("asks for a new code when the confirmed sign-in is gone, and a new code then signs in", async () => {
+    await h.goto("/login");
+    await sendCode();
+    await h.dev.fault({ path: "/functions/mediateIdentity", status: 503, times: 1 });
+    await verify(await h.dev.latestCode(FULL_NUMBER));
+    await expectToast("Authentication failed", "Backend session creation failed");
+
+    await h.page.evaluate((key) => localStorage.removeItem(key), PHONE_SIGN_IN_KEY);
+    await button("Verify & Continue").click();
+    await expectToast("Authentication failed", NEW_CODE);
+    expect(h.console.some((l) => l.text.includes(MISSING_ID))).toBe(false);
+    expect(await heading("Enter OTP").isVisible()).toBe(true);
+
+    await button("Back to phone number").click();
+    await button("Send OTP").click();
+    await heading("Enter OTP").waitFor();
+    expect(await h.dev.sms()).toHaveLength(2);
+    await verify(await h.dev.latestCode(FULL_NUMBER));
+    await h.page.waitForURL(h.url("/"));
+    await heading("Having a Medical Emergency?").waitFor();
   });
 
   it("fails to send when the identity service is down, and stays on the number", async () => {

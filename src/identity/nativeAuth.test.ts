@@ -205,6 +205,64 @@ describe("pending verification id", () => {
   });
 });
 
+describe("confirmed code", () => {
+  const NUMBER = "+919876500001";
+  const user = { uid: "u1", phoneNumber: NUMBER };
+
+  async function confirm() {
+    port.sendVerificationCode.mockResolvedValue();
+    await bridge.nativeSendOtp(NUMBER);
+    bridge.captureVerificationId("vid-1");
+    await bridge.nativeVerifyOtp("123456");
+  }
+
+  it("stands after a confirmation, giving the layer's user for the number the code went to", async () => {
+    expect(bridge.hasConfirmedCode()).toBe(false);
+    await confirm();
+    port.getCurrentUser.mockResolvedValue(user);
+    expect(bridge.hasConfirmedCode()).toBe(true);
+    await expect(bridge.confirmedNativeUser(NUMBER)).resolves.toEqual(user);
+  });
+
+  it.each([
+    ["the layer has no user any more", NUMBER, async () => null],
+    ["the layer holds another user", NUMBER, async () => ({ uid: "u2", phoneNumber: NUMBER })],
+    ["the layer cannot tell", NUMBER, () => Promise.reject(new Error("plugin not implemented"))],
+    ["the code went to another number", "+919876500002", async () => user],
+  ])("gives no user when %s", async (_what, number, current) => {
+    await confirm();
+    port.getCurrentUser.mockImplementation(current);
+    await expect(bridge.confirmedNativeUser(number)).resolves.toBeNull();
+    expect(bridge.hasConfirmedCode()).toBe(true);
+  });
+
+  it("is not made by a refused code", async () => {
+    port.confirmCode.mockRejectedValueOnce(new Error("Invalid verification code."));
+    bridge.captureVerificationId("vid-1");
+    await expect(bridge.nativeVerifyOtp("000000")).rejects.toThrow();
+    expect(bridge.hasConfirmedCode()).toBe(false);
+    port.getCurrentUser.mockResolvedValue(user);
+    await expect(bridge.confirmedNativeUser(NUMBER)).resolves.toBeNull();
+  });
+
+  it.each([
+    ["a request for a new code, which is then confirmed as usual", () => bridge.nativeSendOtp(NUMBER)],
+    ["nativeSignOut", () => bridge.nativeSignOut()],
+  ])("is forgotten at %s", async (_what, forget) => {
+    await confirm();
+    port.signOut.mockResolvedValue();
+    port.getCurrentUser.mockResolvedValue(user);
+    await forget();
+    expect(bridge.hasConfirmedCode()).toBe(false);
+    await expect(bridge.confirmedNativeUser(NUMBER)).resolves.toBeNull();
+
+    bridge.captureVerificationId("vid-2");
+    await bridge.nativeVerifyOtp("654321");
+    expect(port.confirmCode).toHaveBeenLastCalledWith("vid-2", "654321");
+    await expect(bridge.confirmedNativeUser(NUMBER)).resolves.toEqual(user);
+  });
+});
+
 describe("own failures", () => {
   it.each([
     ["nativeSendOtp with an empty number", () => bridge.nativeSendOtp(""), "Phone number missing"],

@@ -1,6 +1,6 @@
 /**
- * The app's one way to the phone's sign-in layer. Holds only the pending verification id; the native user and its
- * tokens stay in the layer. Never logs codes, verification ids or tokens.
+ * The app's one way to the phone's sign-in layer. Holds only the pending verification id and which user a confirmed
+ * code signed in; the native user and its tokens stay in the layer. Never logs codes, verification ids or tokens.
  */
 import {
   phoneAuth,
@@ -26,6 +26,10 @@ const TOKEN_RETRY_WAIT_MS = 500;
 export const nativePlatform = phoneAuthPlatform;
 
 let pendingVerificationId: string | null | undefined = null;
+// The number the latest code was requested for, and the native sign-in its confirmation made. A confirmed code is
+// used up, so a sign-in that fails further on goes on from this user rather than from the code.
+let requestedNumber: string | null = null;
+let confirmedSignIn: { uid: string; phoneNumber: string | null } | null = null;
 
 /** An error with every field it carries (message, code, ...), as one JSON text for the log. */
 export function serializeError(err: unknown): string {
@@ -47,6 +51,8 @@ function messageOf(err: unknown): string {
 export async function nativeSendOtp(phoneNumber: string): Promise<void> {
   if (!phoneNumber) throw new Error("Phone number missing");
   console.info("[NativeAuth] Sending OTP to:", phoneNumber);
+  requestedNumber = phoneNumber;
+  confirmedSignIn = null;
   try {
     await phoneAuth.sendVerificationCode(phoneNumber);
   } catch (err) {
@@ -67,14 +73,32 @@ export async function nativeVerifyOtp(code: string): Promise<void> {
   const verificationId = pendingVerificationId;
   if (!verificationId) throw new Error(MISSING_VERIFICATION_ID);
   console.info("[NativeAuth] Verifying OTP");
+  let user: NativeUser;
   try {
-    await phoneAuth.confirmCode(verificationId, code);
+    user = await phoneAuth.confirmCode(verificationId, code);
   } catch (err) {
     console.error("[NativeAuth] confirmVerificationCode failed:", serializeError(err));
     throw err;
   }
   console.info("[NativeAuth] OTP verified, user signed in");
   pendingVerificationId = null;
+  confirmedSignIn = { uid: user.uid, phoneNumber: requestedNumber };
+}
+
+/** Whether a code has been confirmed since the latest request for one: the phone sign-in is then already done. */
+export function hasConfirmedCode(): boolean {
+  return confirmedSignIn !== null;
+}
+
+/**
+ * The native user the confirmed code signed in, while the layer still holds that same user and the code was sent to
+ * `phoneNumber`; null when only a new code can sign the patient in.
+ */
+export async function confirmedNativeUser(phoneNumber: string): Promise<NativeUser | null> {
+  const confirmed = confirmedSignIn;
+  if (!confirmed || confirmed.phoneNumber !== phoneNumber) return null;
+  const user = await getNativeUser();
+  return user?.uid === confirmed.uid ? user : null;
 }
 
 function wait(ms: number): Promise<void> {
@@ -117,11 +141,12 @@ export async function getNativeUser(): Promise<NativeUser | null> {
 }
 
 /**
- * Signs the phone's sign-in layer out and forgets the pending verification id, so that the next start of the app
- * does not restore the session without a code.
+ * Signs the phone's sign-in layer out and forgets the pending verification id and the confirmed sign-in, so that
+ * the next start of the app does not restore the session without a code.
  */
 export async function nativeSignOut(): Promise<void> {
   pendingVerificationId = null;
+  confirmedSignIn = null;
   try {
     await phoneAuth.signOut();
   } catch (err) {

@@ -4,6 +4,8 @@ import { exchangeIdentity } from "../../identity/mediation";
 import {
   addNativeAuthListener,
   captureVerificationId,
+  confirmedNativeUser,
+  hasConfirmedCode,
   nativeGetIdToken,
   nativePlatform,
   nativeSendOtp,
@@ -11,6 +13,7 @@ import {
   type NativeAuthListenerHandle,
 } from "../../identity/nativeAuth";
 import { toast } from "../../state/toast";
+import { errorMessage } from "../errorMessage";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
 import {
   COUNTRY_CODE,
@@ -25,6 +28,7 @@ import { PhoneStep } from "./PhoneStep";
 const TAG = "[LoginForm][Native]";
 const BACKEND_REFUSED = "Backend session creation failed";
 const INVALID_OTP = "Invalid OTP. Please try again.";
+const REQUEST_NEW_CODE = "Please go back and request a new code.";
 
 /** JSON of a value with every own field (an Error's message and stack included); throws when it cannot be written. */
 function toJson(value: unknown): string {
@@ -38,12 +42,6 @@ function safeJson(value: unknown): string {
   } catch {
     return String(value);
   }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message ?? "");
-  return typeof err === "string" ? err : "";
 }
 
 /** Event data for the log, without the verification id it may carry. */
@@ -140,7 +138,7 @@ export default function LoginForm() {
       setStep("otp");
     } catch (err) {
       console.error(`${TAG} nativeSendOtp failed`, safeJson(err));
-      toast({ variant: "destructive", title: "Failed to send OTP", description: messageOf(err) });
+      toast({ variant: "destructive", title: "Failed to send OTP", description: errorMessage(err) });
     } finally {
       setBusy(false);
     }
@@ -150,8 +148,14 @@ export default function LoginForm() {
     setBusy(true);
     console.info(`${TAG} Verifying OTP`);
     try {
-      await nativeVerifyOtp(otp);
-      console.info(`${TAG} OTP verified, fetching ID token`);
+      if (hasConfirmedCode()) {
+        // An earlier press used the code up and failed further on; the phone sign-in it made still stands.
+        if (!(await confirmedNativeUser(sentTo))) throw new Error(REQUEST_NEW_CODE);
+        console.info(`${TAG} OTP already verified, fetching ID token again`);
+      } else {
+        await nativeVerifyOtp(otp);
+        console.info(`${TAG} OTP verified, fetching ID token`);
+      }
       const idToken = await nativeGetIdToken();
       console.info(`${TAG} Sending token to backend`);
       const result = await exchangeIdentity(idToken, {
@@ -166,7 +170,7 @@ export default function LoginForm() {
       window.location.replace("/");
     } catch (err) {
       console.error(`${TAG} Authentication failed`, err);
-      toast({ variant: "destructive", title: "Authentication failed", description: messageOf(err) || INVALID_OTP });
+      toast({ variant: "destructive", title: "Authentication failed", description: errorMessage(err) || INVALID_OTP });
     } finally {
       setBusy(false);
     }
