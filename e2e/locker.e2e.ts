@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { deleteField } from "firebase/firestore/lite";
 import { format } from "date-fns";
-import type { Page } from "playwright-core";
-import { useHarness, type Harness } from "./harness/harness.ts";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { CHROMIUM_ARGS, chromiumPath } from "./harness/chromium.ts";
+import { PHONE_VIEWPORT, useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 
 const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
@@ -75,6 +76,66 @@ async function uploadThroughDialog(page: Page, file: FileSpec, recordType: strin
   await card(page, file.name).waitFor({ timeout: 15000 });
 }
 
+/** Signs in and uploads in a browser of its own, then views the file there: fast, slow, and failing. */
+async function viewInBlockingBrowser(h: Harness, blocking: Browser) {
+  const context = await blocking.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  context.on("page", (p) => p.on("console", (msg) => h.console.push({ type: msg.type(), text: msg.text() })));
+  const page = await context.newPage();
+  const { uid, customToken } = await h.dev.createUser(PHONE);
+  await page.goto(h.url("/login"));
+  await page.waitForFunction(() => "__tavrinTest" in window);
+  const signedIn = await page.evaluate(
+    (token) => (window as unknown as { __tavrinTest: { signInWithCustomToken(t: string): Promise<string> } })
+      .__tavrinTest.signInWithCustomToken(token),
+    customToken,
+  );
+  expect(signedIn).toBe(uid);
+  await page.goto(h.url("/health-locker"));
+  await uploadButton(page).waitFor();
+  await expect.poll(() => page.locator("[data-slot=skeleton]").count()).toBe(0);
+  await uploadThroughDialog(page, pdfFile("scan.pdf"), "Imaging Reports (CT/MRI/X-ray)");
+  expect(await card(page, "scan.pdf").innerText()).toContain("Imaging Report");
+  const [stored] = await h.dev.objects(`userDocuments/${uid}/`);
+  const openErrors = () => h.console.filter((line) => line.type === "error" && line.text.includes("Could not open document"));
+  // What the SDK asks before it knows the download address: the object's metadata.
+  const addressLookup = `${UPLOADS}/${encodeURIComponent(stored.path)}`;
+  const view = async () => {
+    const opened = context.waitForEvent("page");
+    await card(page, "scan.pdf").getByRole("button", { name: "View" }).click();
+    return opened;
+  };
+  const expectViewerShowsFile = async (viewer: Page) => {
+    await viewer.waitForURL(/alt=media/, { timeout: 15000 });
+    // No opener and no referrer: the viewer cannot reach back into the app.
+    expect(await viewer.evaluate(() => [window.opener, document.referrer])).toEqual([null, ""]);
+    const response = await context.request.get(viewer.url());
+    expect(response.status()).toBe(200);
+    expect(Buffer.from(await response.body()).equals(PDF_BYTES)).toBe(true);
+    await viewer.close();
+  };
+
+  await expectViewerShowsFile(await view());
+
+  // Long past the tap, so a window opened only once the address is known would be blocked as a pop-up.
+  await h.dev.fault({ path: addressLookup, method: "GET", delayMs: 6000, times: 1 });
+  const slowViewer = await view();
+  expect(slowViewer.url()).toBe("about:blank");
+  await expectViewerShowsFile(slowViewer);
+
+  for (const status of [403, 404]) {
+    const toastsBefore = await page.locator("[data-slot=toast]").allInnerTexts();
+    const errorsBefore = openErrors().length;
+    await h.dev.fault({ path: addressLookup, method: "GET", status, delayMs: 500, times: 1 });
+    const blank = await view();
+    await expect.poll(() => blank.isClosed(), { timeout: 10000 }).toBe(true);
+    expect(context.pages()).toEqual([page]);
+    // Only the diagnostic log hears of it.
+    await expect.poll(() => openErrors().length).toBe(errorsBefore + 1);
+    const toastsAfter = await page.locator("[data-slot=toast]").allInnerTexts();
+    expect(toastsAfter.filter((text) => !toastsBefore.includes(text))).toEqual([]);
+  }
+}
+
 describe("health locker screen", () => {
   const h = useHarness();
 
@@ -134,21 +195,19 @@ describe("health locker screen", () => {
     await expect.poll(() => dialog(h.page).getByRole("combobox", { name: "Record Type" }).innerText()).toBe("Select a record type");
   });
 
-  it("opens the file's bytes in a new page with View", async () => {
-    await h.signIn(PHONE);
-    await openLocker(h);
-    await uploadThroughDialog(h.page, pdfFile("scan.pdf"), "Imaging Reports (CT/MRI/X-ray)");
-    expect(await card(h.page, "scan.pdf").innerText()).toContain("Imaging Report");
-
-    const opened = h.context.waitForEvent("page");
-    await card(h.page, "scan.pdf").getByRole("button", { name: "View" }).click();
-    const viewer = await opened;
-    await viewer.waitForURL(/alt=media/);
-    // No opener and no referrer: the viewer cannot reach back into the app.
-    expect(await viewer.evaluate(() => [window.opener, document.referrer])).toEqual([null, ""]);
-    const response = await h.context.request.get(viewer.url());
-    expect(response.status()).toBe(200);
-    expect(Buffer.from(await response.body()).equals(PDF_BYTES)).toBe(true);
+  it("opens the file's bytes in a new page with View, also when its address is slow, and no page when it fails", async () => {
+    // The shared browser lets every pop-up through; this one blocks those opened outside a tap, as a phone's does.
+    const blocking = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
+    });
+    try {
+      await viewInBlockingBrowser(h, blocking);
+    } finally {
+      await blocking.close();
+    }
   });
 
   it("deletes after the confirmation, and keeps the card when the backend refuses", async () => {
@@ -171,6 +230,16 @@ describe("health locker screen", () => {
     await confirm.getByRole("button", { name: "Delete" }).click();
     await toastShown(h.page, "Delete failed", "Document not found.");
     await confirm.waitFor({ state: "hidden" });
+    expect(await target.count()).toBe(1);
+
+    // No answer at all reads as a lost connection, not as the browser's own words. Held until cleared: the
+    // browser itself resends a request whose reused connection was dropped.
+    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", drop: true });
+    await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    await toastShown(h.page, "Delete failed", "No connection. Check your internet and try again.");
+    await confirm.waitFor({ state: "hidden" });
+    await h.dev.clearFaults();
     expect(await target.count()).toBe(1);
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
 

@@ -8,7 +8,7 @@ import { apiBaseUrl } from "./config";
 import { getDatabase } from "./database";
 import { getIdentityClient } from "./firebaseApp";
 import { getObjectStore } from "./objectStore";
-import { openOutside } from "../platform/openOutside";
+import { openOutside, type OutsideWindow } from "../platform/openOutside";
 import type { PickedFile } from "../platform/filePicker";
 
 /** Record types in the order the upload form offers them. */
@@ -176,14 +176,26 @@ export async function deleteHealthLockerDocument(documentId: string): Promise<De
   }
 }
 
-/** Shows the document's file outside the app. */
-export async function openHealthDocument(document: HealthDocument): Promise<void> {
-  const url = document.storagePath ? await getDownloadURL(ref(getObjectStore(), document.storagePath)) : "";
-  await openDocument(url);
+/**
+ * Shows the document's file outside the app, in `outside` when given (prepared at the tap, see
+ * prepareOutsideWindow); that place is given up again when the file cannot be shown.
+ */
+export async function openHealthDocument(document: HealthDocument, outside?: OutsideWindow): Promise<void> {
+  try {
+    const url = document.storagePath ? await getDownloadURL(ref(getObjectStore(), document.storagePath)) : "";
+    await openDocument(url, outside);
+  } catch (error) {
+    outside?.cancel();
+    throw error;
+  }
 }
 
 /** Opens a download address outside the app, with no opener and no referrer. */
-export async function openDocument(url: string): Promise<void> {
-  if (!url) throw new Error("openDocument called without url");
-  openOutside(url);
+export async function openDocument(url: string, outside?: OutsideWindow): Promise<void> {
+  if (!url) {
+    outside?.cancel();
+    throw new Error("openDocument called without url");
+  }
+  if (outside) outside.show(url);
+  else openOutside(url);
 }

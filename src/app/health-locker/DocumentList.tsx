@@ -8,10 +8,12 @@ import {
   type HealthDocument,
 } from "../../backend/healthDocuments";
 import { familyMembersOf, getUserProfile, type FamilyMember } from "../../backend/userProfiles";
+import { prepareOutsideWindow } from "../../platform/openOutside";
 import { useAuth } from "../../state/AuthProvider";
 import { toast } from "../../state/toast";
 import { Button } from "../../components/ui/Button";
 import { Skeleton } from "../../components/ui/Skeleton";
+import { errorMessage } from "../errorMessage";
 import { DeleteDialog } from "./DeleteDialog";
 import { DocumentCard, DocumentCardIcons } from "./DocumentCard";
 import { personLabel } from "./documentText";
@@ -19,10 +21,6 @@ import { UploadDialog, type UploadFormValues } from "./UploadDialog";
 
 /** The backend makes the record shortly after the upload; look once after this long. */
 const RELOAD_AFTER_UPLOAD_MS = 5000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
 
 export default function DocumentList() {
   const { user, isLoading } = useAuth();
@@ -141,7 +139,7 @@ export default function DocumentList() {
       console.error(error);
       toast({
         title: "Upload Failed",
-        description: messageOf(error) || "Could not upload the document.",
+        description: errorMessage(error) || "Could not upload the document.",
         variant: "destructive",
       });
       return false;
@@ -167,7 +165,7 @@ export default function DocumentList() {
       console.error("Delete failed", error);
       toast({
         title: "Delete failed",
-        description: messageOf(error) || "Could not delete the document. Try again.",
+        description: errorMessage(error) || "Could not delete the document. Try again.",
         variant: "destructive",
       });
     } finally {
@@ -179,7 +177,10 @@ export default function DocumentList() {
   }
 
   const viewDocument = useCallback((document: HealthDocument) => {
-    openHealthDocument(document).catch((error: unknown) => console.error("Could not open document", error));
+    // Prepared before any await: the browser lets the tap open a window only while its handler runs.
+    openHealthDocument(document, prepareOutsideWindow()).catch((error: unknown) =>
+      console.error("Could not open document", error),
+    );
   }, []);
 
   return (
