@@ -137,20 +137,53 @@ describe("family members", () => {
     await signInAs(fresh.customToken);
     const name = " Mary-Ann  O'Brien, Jr. ";
     const id = await addFamilyMember(fresh.uid, name);
-    expect(id).toMatch(/^[0-9a-z]{1,9}$/);
+    expect(id).toMatch(/^[0-9a-z]{9}$/);
     expect((await storedDocument(fresh.uid)).familyMembers).toEqual({ [id]: { name } });
     expect(familyMembersOf(await getUserProfile(fresh.uid))).toEqual([{ id, name }]);
   });
 
-  it("lists one member per entry in the order the database delivers them", async () => {
+  const realNow = Date.now;
+  it.each([
+    ["moving on between adds", (start: number, i: number) => start + 1 + i * 37],
+    // One device adding twice within a millisecond, or after its clock was set back, must not repeat an id: the
+    // second add would overwrite the first member.
+    ["standing still", (start: number) => start + 1],
+    ["stepping back", (start: number, i: number) => start - i * 1000],
+  ])("gives members back from a fresh read in the order they were added, with the clock %s", async (_, clock) => {
     const fresh = await patientWithDocument(newPhoneNumber());
     await signInAs(fresh.customToken);
-    const ids = [await addFamilyMember(fresh.uid, "Meera"), await addFamilyMember(fresh.uid, "Kabir")];
-    const document = await getUserProfile(fresh.uid);
-    expect(familyMembersOf(document)).toEqual(
-      Object.entries(document!.familyMembers!).map(([id, entry]) => ({ id, name: entry.name })),
-    );
-    expect(familyMembersOf(document).map((member) => member.id).sort()).toEqual([...ids].sort());
+    const start = realNow();
+    let adds = 0;
+    const names = Array.from({ length: 12 }, (_, i) => `Member ${i + 1}`);
+    const ids: string[] = [];
+    for (const name of names) {
+      const now = vi.spyOn(Date, "now").mockReturnValue(clock(start, adds++));
+      ids.push(await addFamilyMember(fresh.uid, name));
+      now.mockRestore();
+    }
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]{9}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    // The stored map as the database delivers it, apart from the app's own listing.
+    expect(Object.keys((await storedDocument(fresh.uid)).familyMembers)).toEqual(ids);
+    expect(familyMembersOf(await getUserProfile(fresh.uid))).toEqual(ids.map((id, i) => ({ id, name: names[i] })));
+  });
+
+  it("reads and removes members stored under older random ids beside new ones", async () => {
+    const fresh = await patientWithDocument(newPhoneNumber());
+    await signInAs(fresh.customToken);
+    // An all-digit id is one an object would list first whatever its key order.
+    await updateUserProfile(fresh.uid, {
+      "familyMembers.204918337": { name: "Ravi" },
+      "familyMembers.0k3z9qa7b": { name: "Asha" },
+    });
+    const added = await addFamilyMember(fresh.uid, "Kabir");
+    expect(familyMembersOf(await getUserProfile(fresh.uid))).toEqual([
+      { id: "0k3z9qa7b", name: "Asha" },
+      { id: "204918337", name: "Ravi" },
+      { id: added, name: "Kabir" },
+    ]);
+    await removeFamilyMember(fresh.uid, "0k3z9qa7b");
+    expect(familyMembersOf(await getUserProfile(fresh.uid)).map((member) => member.id)).toEqual(["204918337", added]);
   });
 
   it("removes only the named member, and succeeds for an id that is not there", async () => {

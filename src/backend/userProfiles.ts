@@ -57,24 +57,45 @@ export type UserProfileChanges = Record<string, unknown>;
 
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 const ID_LENGTH = 9;
+// Milliseconds since the epoch take 8 base-36 characters until 2059; padded to that width, string order is time order.
+const STAMP_LENGTH = 8;
 // 252 is the largest multiple of 36 below 256: bytes at or above it are redrawn so every character is equally likely.
 const UNBIASED_BYTE_LIMIT = 252;
+
+// The stamp of this device's last id. A second id in the same millisecond, or after the clock stepped back, takes the
+// next millisecond, so one device never repeats a stamp and its ids sort in the order it made them.
+let lastStamp = 0;
 
 function userDoc(uid: string) {
   return doc(getDatabase(), "users", uid);
 }
 
-/** A new family member id: nine characters of 0-9a-z, so `familyMembers.{id}` is always a valid two-segment path. */
-function newMemberId(): string {
-  let id = "";
+function randomCharacters(count: number): string {
+  let text = "";
   const bytes = new Uint8Array(16);
-  while (id.length < ID_LENGTH) {
+  while (text.length < count) {
     crypto.getRandomValues(bytes);
     for (const byte of bytes) {
-      if (byte < UNBIASED_BYTE_LIMIT && id.length < ID_LENGTH) id += ID_ALPHABET[byte % 36];
+      if (byte < UNBIASED_BYTE_LIMIT && text.length < count) text += ID_ALPHABET[byte % 36];
     }
   }
-  return id;
+  return text;
+}
+
+/**
+ * A new family member id: nine characters of 0-9a-z, so `familyMembers.{id}` is always a valid two-segment path.
+ * It starts with its creation time, so the database's key order is creation order.
+ *
+ * Eight characters of millisecond time leave one random character. Since one device never repeats a stamp, two ids
+ * can only meet when two devices add a member in the same millisecond and draw the same character (1 in 36). A
+ * coarser unit would buy more random characters, but every such unit lets more adds share a stamp: a tenth of a
+ * second with two random characters meets about three times as often.
+ */
+function newMemberId(): string {
+  const stamp = Math.max(Date.now(), lastStamp + 1);
+  lastStamp = stamp;
+  const time = stamp.toString(36).padStart(STAMP_LENGTH, "0");
+  return time + randomCharacters(ID_LENGTH - time.length);
 }
 
 function toStoredValues(changes: UserProfileChanges): DocumentData {
@@ -144,12 +165,20 @@ export async function removeFamilyMember(uid: string, memberId: string): Promise
   }
 }
 
-/** The family members of a loaded document, one per `familyMembers` entry in delivery order; none without the map. */
+function byId(a: FamilyMember, b: FamilyMember): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The family members of a loaded document, one per `familyMembers` entry in id order, which is creation order for
+ * ids made with a time stamp; none without the map.
+ */
 export function familyMembersOf(document: UserProfileDocument | null | undefined): FamilyMember[] {
   const members = document?.familyMembers;
   if (!members || typeof members !== "object") return [];
-  return Object.entries(members).map(([id, entry]) => ({
-    id,
-    name: typeof entry?.name === "string" ? entry.name : "",
-  }));
+  // Sorted here rather than taken as delivered: an object lists keys that look like array indexes (an older all-digit
+  // id) before all others. For ids of 0-9a-z this is the database's own key order.
+  return Object.entries(members)
+    .map(([id, entry]) => ({ id, name: typeof entry?.name === "string" ? entry.name : "" }))
+    .sort(byId);
 }

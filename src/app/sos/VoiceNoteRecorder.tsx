@@ -63,12 +63,14 @@ export function useVoiceNote(): VoiceNoteState {
     stopTicker();
     if (!running.current) return;
     running.current = false;
+    // Stopped before the first tick: too short to be a note, so it ends as a recording without data does.
+    const underASecond = ticks.current === 0;
     try {
       const result = await recorder.stop();
       setRecording(false);
       // A stop that ends after the flow has gone would make a preview nobody can release.
       if (!mounted.current) return;
-      if (result.recordDataBase64) {
+      if (result.recordDataBase64 && !underASecond) {
         const blob = new Blob([decodeBase64(result.recordDataBase64)], { type: "audio/m4a" });
         replaceNote({ blob, previewUrl: URL.createObjectURL(blob) });
       }
