@@ -224,7 +224,8 @@ describe("SOS flow", () => {
       recordIds: [],
       audioPath: null,
     };
-    expect(await sendAndSucceed(page)).toStrictEqual(alert);
+    // The app's own id for this send rides along, so that a repeat of it makes no second alert.
+    expect(await sendAndSucceed(page)).toStrictEqual({ ...alert, requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     await toastShown(page, "Alert Sent!", "Emergency services have been notified. They will be prepared by the time you reach the hospital.");
     expect(await page.getByText("Alert for: Myself").isVisible()).toBe(true);
     expect(await page.getByText(`Sent to: ${LOTUS.name}`).isVisible()).toBe(true);
@@ -433,6 +434,8 @@ describe("voice note", () => {
     await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
     await openFlow(h);
     await startRecording(h.page);
+    // A recording stopped before its first second is no note at all.
+    await button(h.page, "Stop Recording (29s)").waitFor();
     await button(h.page, /Stop Recording/).click();
     await h.page.getByText(/✓ Voice note recorded/).waitFor();
     return signedIn;
@@ -558,4 +561,172 @@ describe("voice note", () => {
     expect(await page.getByRole("status").filter({ hasText: "Voice note upload failed" }).count()).toBe(0);
     expect((await onlyAlert(h)).audioPath).toBeNull();
   });
+
+  it.each([
+    ["hangs", { delayMs: 600_000, status: 503 }],
+    ["is answered 503", { status: 503 }],
+    ["loses its connection", { drop: true }],
+  ])("gives the note at most 5 s when its upload %s, then sends the alert without it", async (_case, fault) => {
+    await openWithNote();
+    const { page } = h;
+    await tick(page, "Difficulty Breathing");
+    await goToStepTwo(page);
+    await h.dev.fault({ path: UPLOADS, method: "POST", ...fault });
+    // Long enough to see the upload's toast before "Alert Sent!" replaces it.
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: 1000, times: 1 });
+
+    const tapped = Date.now();
+    const sent = send(page);
+    await toastShown(page, "Voice note upload failed", "Sending SOS without voice note.");
+    expect(await sent).toMatchObject({ audioPath: null });
+    await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
+    // 5 s for the note, the alert's 1 s of delay, and room for a slow machine.
+    expect(Date.now() - tapped).toBeLessThan(10_000);
+    expect((await onlyAlert(h)).audioPath).toBeNull();
+  });
+});
+
+describe("a sent alert after Back, a reload or a lost answer", () => {
+  const h = useHarness();
+  const banner = (page: Page) => page.getByRole("region", { name: "Active alert" });
+  const successHeading = (page: Page) => page.getByRole("heading", { name: "Alert Sent Successfully" });
+
+  async function reload(page: Page) {
+    await page.reload();
+    await h.waitForStartup();
+  }
+
+  it("keeps the alert on the home screen after Back and reloads, with the way back to it and out", async () => {
+    await h.signIn();
+    await h.goto("/");
+    const { page } = h;
+    await choose(page, "Select a Nearby Hospital", new RegExp(LOTUS.name));
+    await button(page, "SOS").click();
+    await page.getByRole("heading", { name: "What is the emergency?" }).waitFor();
+    await tick(page, "Head Injury");
+    await goToStepTwo(page);
+    await sendAndSucceed(page);
+
+    await reload(page);
+    await successHeading(page).waitFor();
+    expect(await page.getByText(`Sent to: ${LOTUS.name}`).isVisible()).toBe(true);
+
+    await page.goBack();
+    await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    await banner(page).waitFor();
+    expect(await banner(page).innerText()).toMatch(new RegExp(`Alert active at ${LOTUS.name} since \\d{1,2}:\\d\\d\\s[ap]m`, "i"));
+    await reload(page);
+    await banner(page).getByRole("button", { name: "View" }).click();
+    await successHeading(page).waitFor();
+    expect(await page.getByText("Alert for: Myself").isVisible()).toBe(true);
+
+    await h.goto("/");
+    await banner(page).getByRole("button", { name: "Withdraw Alert" }).click();
+    await toastShown(page, "Alert Withdrawn", "The emergency alert has been successfully cancelled.");
+    await banner(page).waitFor({ state: "detached" });
+    expect((await onlyAlert(h)).status).toBe("withdrawn");
+    await reload(page);
+    await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    expect(await banner(page).count()).toBe(0);
+  });
+
+  it("shows an alert that the backend holds but the device does not know, and drops one withdrawn elsewhere", async () => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "High Fever");
+    await goToStepTwo(page);
+    await sendAndSucceed(page);
+    // The same patient on a fresh device: the backend's word brings the alert in.
+    const alertId = (await onlyAlert(h)).id;
+    await page.evaluate(() => localStorage.removeItem("tavrin.activeAlert"));
+    await h.goto("/");
+    await banner(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    // Withdrawn on the other device: the next look at the backend takes the banner away.
+    await withdrawElsewhere(alertId);
+    await reload(page);
+    await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("tavrin.activeAlert"))).toBeNull();
+    expect(await banner(page).count()).toBe(0);
+  });
+
+  /** Withdraws the alert as the signed-in patient would from another phone. */
+  async function withdrawElsewhere(alertId: string) {
+    const base = h.dev.backendUrl;
+    const signedIn = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=local-dev-api-key-not-a-secret-00000000`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ token: h.dev.issuedTokens.at(-1), returnSecureToken: true }),
+    });
+    const { idToken } = (await signedIn.json()) as { idToken: string };
+    const withdrawn = await fetch(`${base}/functions/withdrawSOS`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ alertId }),
+    });
+    expect(withdrawn.status).toBe(200);
+  }
+
+  it.each([
+    ["/triggerSOS", { path: "/functions/triggerSOS", method: "POST", delayMs: 17_000, times: 1 }],
+    ["the token refresh", { path: "/securetoken.googleapis.com/", method: "POST", delayMs: 12_000, times: 1 }],
+  ])("gives a hung %s its deadline, and a repeat of the send the same alert", async (_case, fault) => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "Severe Bleeding");
+    await goToStepTwo(page);
+    await h.dev.fault(fault);
+
+    const tapped = Date.now();
+    await button(page, "Send Alert").click();
+    await toastShown(page, "Failed to Send Alert", "The service is not answering. Please try again.");
+    expect(await page.getByRole("heading", { name: "Confirm Alert Details" }).isVisible()).toBe(true);
+    await enabled(button(page, "Send Alert"));
+    const second = (await sendAndSucceed(page)) as { requestId: string };
+    // A /triggerSOS that the backend took in late made the alert the repeat is answered with: still one.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, tapped + fault.delayMs + 1000 - Date.now())));
+    const alerts = await h.dev.alerts();
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].requestId).toBe(second.requestId);
+  });
+
+  it("tells a dropped send as no connection, and sends on the next tap", async () => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "Severe Bleeding");
+    await goToStepTwo(page);
+    // Held until the toast: Chromium silently resends a POST whose reused connection was dropped.
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", drop: true });
+
+    await button(page, "Send Alert").click();
+    await toastShown(page, "Failed to Send Alert", "No connection. Check your internet and try again.");
+    await h.dev.clearFaults();
+    await enabled(button(page, "Send Alert"));
+    await sendAndSucceed(page);
+    expect((await onlyAlert(h)).status).toBe("active");
+  });
+
+  it("finds a send cut short by a reload instead of sending it twice", async () => {
+    await h.signIn();
+    await openFlow(h);
+    const { page } = h;
+    await tick(page, "Allergic Reaction");
+    await goToStepTwo(page);
+    // The backend takes the alert in only after the page has gone.
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: 1500, times: 1 });
+    await send(page);
+    await reload(page);
+    await expect.poll(async () => (await h.dev.alerts()).length, { timeout: 10_000 }).toBe(1);
+
+    await openFlowExpectingSuccess(h);
+    expect(new URL(page.url()).searchParams.get("alert")).toBe((await onlyAlert(h)).id);
+  });
+
+  async function openFlowExpectingSuccess(harness: Harness) {
+    await harness.goto(`/sos?hospital=${encodeURIComponent(LOTUS.id)}`);
+    await successHeading(harness.page).waitFor();
+  }
 });

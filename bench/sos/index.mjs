@@ -1,7 +1,8 @@
 // SOS send benchmark: the time from tapping "Send Alert", with a recorded voice note, to the success view, with a
 // delay injected through the dev faults on each request that must run one after another (token refresh, voice
 // upload, token refresh, trigger), beside the sum of those delays. Rounds without delays alternate with them and
-// give the app's own cost of the send.
+// give the app's own cost of the send. Two more kinds of round break the voice upload (it hangs, or every try is
+// answered 503): the alert must still reach the success view within the note's 5 s plus 1.1 × the plain send.
 //
 //   node bench/sos/index.mjs [--rounds 7] [--delay 300] [--cpu 4]
 import { parseArgs } from "node:util";
@@ -30,6 +31,13 @@ const SEQUENCE = [
 ];
 const SUM = SEQUENCE.length * DELAY;
 const BUDGET = 1.1 * SUM + 150;
+const VOICE_NOTE_BOUND_MS = 5000;
+const UPLOAD = SEQUENCE[1];
+// Rounds whose upload fails; the alert goes out without the note.
+const BROKEN = {
+  hung: [{ path: UPLOAD.path, method: UPLOAD.method, delayMs: 600_000, status: 503 }],
+  refused: [{ path: UPLOAD.path, method: UPLOAD.method, status: 503 }],
+};
 
 try {
   bench.log("building the app (production) ...");
@@ -39,11 +47,13 @@ try {
   const state = await patient.storageState(browser, origin);
 
   bench.log(`warm-up, then ${ROUNDS} rounds each with and without a ${DELAY} ms delay; CPU ${CPU_THROTTLE}x slower, 390x844 @3x, touch ...`);
-  const results = { delayed: [], plain: [] };
+  const results = { delayed: [], plain: [], hung: [], refused: [] };
+  const kinds = Object.keys(results);
   for (let round = -1; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? ["delayed", "plain"] : ["plain", "delayed"];
+    // Each kind takes each place in turn, so none always runs first or last.
+    const order = kinds.map((_, i) => kinds[(i + round + 1) % kinds.length]);
     for (const kind of order) {
-      const sample = await measure(browser, origin, state, kind === "delayed" ? DELAY : 0);
+      const sample = await measure(browser, origin, state, kind);
       if (round >= 0) results[kind].push(sample);
     }
     if (round >= 0) process.stdout.write(`  round ${round + 1}/${ROUNDS}\n`);
@@ -86,7 +96,8 @@ function pageProbe() {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function measure(browser, origin, state, delayMs) {
+async function measure(browser, origin, state, kind) {
+  const delayMs = kind === "delayed" ? DELAY : 0;
   const context = await browser.newContext({ ...PHONE, storageState: state });
   try {
     await context.grantPermissions(["microphone"], { origin });
@@ -109,6 +120,7 @@ async function measure(browser, origin, state, delayMs) {
     if (delayMs > 0) {
       for (const { path, method } of SEQUENCE) await bench.dev("POST", "/__dev/faults", { path, method, delayMs, times: 1 });
     }
+    for (const fault of BROKEN[kind] ?? []) await bench.dev("POST", "/__dev/faults", fault);
     await button("Send Alert").tap();
     await page.waitForFunction(() => window.__bench?.shown != null, null, { timeout: 30_000, polling: 100 });
     const result = await page.evaluate(() => window.__bench);
@@ -116,7 +128,9 @@ async function measure(browser, origin, state, delayMs) {
 
     const alerts = (await bench.dev("GET", "/__dev/alerts")).alerts;
     if (alerts.length !== before + 1) throw new Error(`${alerts.length - before} alerts arrived, not 1`);
-    if (!alerts[0].audioPath) throw new Error("the alert arrived without its voice note");
+    if (BROKEN[kind]) {
+      if (alerts[0].audioPath !== null) throw new Error("the alert carried a voice note whose upload failed");
+    } else if (!alerts[0].audioPath) throw new Error("the alert arrived without its voice note");
     const requests = result.requests.map((r) => ({ ...r, what: whatIs(r.url) }));
     if (delayMs > 0) {
       const slow = requests.filter((r) => r.what !== "other" && r.end - r.start >= delayMs);
@@ -133,10 +147,13 @@ function whatIs(url) {
   return SEQUENCE.find((step) => pathname.startsWith(step.path))?.label ?? "other";
 }
 
-function report({ delayed, plain }) {
+function report({ delayed, plain, hung, refused }) {
   const shown = stats(delayed.map((s) => s.shown));
   const inDom = stats(delayed.map((s) => s.inDom));
   const own = stats(plain.map((s) => s.shown));
+  const whenHung = stats(hung.map((s) => s.shown));
+  const whenRefused = stats(refused.map((s) => s.shown));
+  const brokenBudget = VOICE_NOTE_BOUND_MS + 1.1 * own.median;
   const middle = [...delayed].sort((a, b) => a.shown - b.shown)[Math.floor(delayed.length / 2)];
 
   console.log(`\nSOS send, "Send Alert" tapped to "Alert Sent Successfully" shown; ${ROUNDS} rounds (median, min–max)`);
@@ -145,6 +162,10 @@ function report({ delayed, plain }) {
   console.log(`    success heading in the DOM  ${ms(inDom)}`);
   console.log(`  without delays`);
   console.log(`    success view shown          ${ms(own)}`);
+  console.log(`  voice upload hung (no answer)`);
+  console.log(`    success view shown          ${ms(whenHung)}`);
+  console.log(`  voice upload answered 503 at every try`);
+  console.log(`    success view shown          ${ms(whenRefused)}`);
   console.log(`\n  requests after the tap, median round (ms from the tap):`);
   for (const r of middle.requests) {
     const { pathname } = new URL(r.url);
@@ -160,4 +181,10 @@ function report({ delayed, plain }) {
   );
   console.log(`  send with delays − sum                  ${(shown.median - SUM).toFixed(0)} ms   (allowance ${(BUDGET - SUM).toFixed(0)} ms)`);
   console.log(`  send without delays                     ${own.median.toFixed(0)} ms   (the app's own cost of the send)`);
+  for (const [label, figure] of [["hung", whenHung], ["503", whenRefused]]) {
+    console.log(
+      `  upload ${label.padEnd(4)} / (5 s + 1.1 × plain)        ${ratio(figure.median, brokenBudget)}   ${figure.median.toFixed(0)} ms / ${brokenBudget.toFixed(0)} ms` +
+        `   (budget ≤ 1: ${figure.median <= brokenBudget ? "holds" : "MISSED"})`,
+    );
+  }
 }

@@ -4,6 +4,7 @@ import { Card, CardContent } from "../components/ui/Card";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/Select";
 import { cn } from "../components/ui/cn";
 import { useHospitalContext } from "../state/HospitalProvider";
+import { ActiveAlertBanner } from "./ActiveAlertBanner";
 
 export default function HomeScreen() {
   const { hospitals, isLoading, error, selectedHospitalId, setSelectedHospitalId } = useHospitalContext();
@@ -15,6 +16,7 @@ export default function HomeScreen() {
 
   return (
     <div className="flex flex-col items-center gap-8 px-4 py-8">
+      <ActiveAlertBanner />
       <h1 className="text-center text-3xl font-bold text-primary">Having a Medical Emergency?</h1>
 
       <Card className="w-full max-w-md">

@@ -15,7 +15,7 @@ const backend = await vi.hoisted(async () => {
   return started;
 });
 const { getIdentityClient } = await import("./firebaseApp");
-const { triggerSos, withdrawSos } = await import("./sos");
+const { getActiveSos, triggerSos, withdrawSos } = await import("./sos");
 const { uploadSosVoiceNote } = await import("./voiceNotes");
 
 const dev = new DevClient(backend.url);
@@ -117,6 +117,42 @@ describe("triggerSos", () => {
     await expect(triggerSos(alertOf(patient.uid))).rejects.toThrow("User not authenticated");
     expect(fetchSpy).not.toHaveBeenCalled();
   });
+
+  it("is answered with the same alert when a send is repeated with its request id", async () => {
+    await signInAs(patient);
+    const alert = alertOf(patient.uid, { requestId: crypto.randomUUID() });
+    const first = await triggerSos(alert);
+    const again = await triggerSos(alert);
+    expect(again.alertId).toBe(first.alertId);
+    expect((await dev.alerts()).filter((stored) => stored.requestId === alert.requestId)).toHaveLength(1);
+  });
+});
+
+describe("getActiveSos", () => {
+  it("lists the patient's alerts until they are withdrawn, newest first", async () => {
+    await signInAs(patient);
+    const requestId = crypto.randomUUID();
+    const { alertId } = await triggerSos(alertOf(patient.uid, { requestId, uploadedFor: "m1" }));
+    const listed = await getActiveSos();
+    expect(listed[0]).toEqual({
+      alertId,
+      hospitalId: HOSPITAL,
+      hospitalName: expect.stringContaining("Lotus"),
+      uploadedFor: "m1",
+      sentAt: expect.any(Number),
+      requestId,
+    });
+    expect(Math.abs(listed[0].sentAt - Date.now())).toBeLessThan(60_000);
+    await withdrawSos(alertId!);
+    expect((await getActiveSos()).map((alert) => alert.alertId)).not.toContain(alertId);
+  });
+
+  it("raises the server's message on a refusal", async () => {
+    await signInAs(patient);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await faultOnce({ path: "/functions/getActiveSOS", status: 503, body: { error: "Service unavailable" } });
+    await expect(getActiveSos()).rejects.toThrow("Service unavailable");
+  });
 });
 
 describe("withdrawSos", () => {
@@ -184,6 +220,23 @@ describe("uploadSosVoiceNote", () => {
     await faultOnce({ path: "/v0/b/", method: "POST", status: 403, body: { error: { code: 403, message: "Permission denied." } } });
 
     await expect(uploadSosVoiceNote(new Blob([bytes]), patient.uid)).rejects.toThrow();
+  });
+
+  it("cancels an upload that hangs once its signal fires, storing nothing", async () => {
+    await signInAs(patient);
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    await dev.fault({ path: "/v0/b/", method: "POST", delayMs: 600_000, status: 503, times: 1 });
+    const folder = `users/${patient.uid}/sos-audio/`;
+    const before = (await dev.objects(folder)).length;
+    const started = Date.now();
+    try {
+      const uploading = uploadSosVoiceNote(new Blob([bytes]), patient.uid, AbortSignal.timeout(300));
+      await expect(uploading).rejects.toMatchObject({ name: "TimeoutError" });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(await dev.objects(folder)).toHaveLength(before);
+    } finally {
+      await dev.clearFaults();
+    }
   });
 
   it("still tries the upload without a signed-in user, which the object store refuses", async () => {

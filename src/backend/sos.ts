@@ -1,5 +1,6 @@
 import { apiBaseUrl } from "./config";
 import { getIdentityClient } from "./firebaseApp";
+import { withinDeadline } from "../platform/deadline";
 import { httpClient } from "../platform/http";
 
 /** The fixed emergency conditions, in the order they are offered; each label is also the value an alert carries. */
@@ -27,7 +28,26 @@ export interface SosAlert {
   recordIds: string[];
   /** Object path of the uploaded voice note, or null without one. */
   audioPath: string | null;
+  /** The app's own id for this send: a repeat of it is answered with the same alert instead of a second one. */
+  requestId?: string;
 }
+
+/** An alert of the patient that the backend still holds as active. */
+export interface ActiveSosAlert {
+  alertId: string;
+  hospitalId: string;
+  hospitalName: string;
+  uploadedFor: string;
+  /** When the backend stored it, in milliseconds since the epoch. */
+  sentAt: number;
+  /** The `requestId` it was sent with, or null. */
+  requestId: string | null;
+}
+
+// Each wait of a send is bounded, so that a network that swallows a request still ends in a failure the patient can
+// act on (try again, or call for help). A retry of the same send is safe: the server answers it with the same alert.
+export const TOKEN_DEADLINE_MS = 10_000;
+export const FUNCTION_DEADLINE_MS = 15_000;
 
 /** What `/triggerSOS` answers when the hospital has been notified. */
 export interface SosTriggerResponse {
@@ -45,7 +65,7 @@ async function freshBearerToken(): Promise<string> {
   const user = getIdentityClient().currentUser;
   if (!user) throw new Error("User not authenticated");
   // A forced refresh, so an alert never rides on a token that expires on its way.
-  return user.getIdToken(true);
+  return withinDeadline(user.getIdToken(true), TOKEN_DEADLINE_MS);
 }
 
 function postJson(path: string, token: string, body: unknown) {
@@ -54,13 +74,15 @@ function postJson(path: string, token: string, body: unknown) {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
     data: body,
+    timeoutMs: FUNCTION_DEADLINE_MS,
   });
 }
 
 /**
  * Posts the alert to `/triggerSOS` with a freshly refreshed ID token of the identity client's current user.
  * The status is not looked at: only a truthy `success` in the answer means the hospital was notified.
- * Raises "User not authenticated", "SOS trigger failed", or the token's or the transport's own error.
+ * Raises "User not authenticated", "SOS trigger failed", or the token's or the transport's own error (a "TimeoutError"
+ * past a deadline).
  */
 export async function triggerSos(alert: SosAlert): Promise<SosTriggerResponse> {
   const token = await freshBearerToken();
@@ -79,7 +101,8 @@ function serverMessage(data: unknown): string | undefined {
 
 /**
  * Asks `/withdrawSOS` to withdraw the caller's alert, with a freshly refreshed ID token.
- * Raises "User not authenticated", the server's own message, or "Could not withdraw the alert." on any refusal.
+ * Raises "User not authenticated", the server's own message, or "Could not withdraw the alert." on any refusal; a
+ * refusal's error carries the answer's `status` (404: no such alert of the caller).
  */
 export async function withdrawSos(alertId: string): Promise<void> {
   const token = await freshBearerToken();
@@ -87,6 +110,41 @@ export async function withdrawSos(alertId: string): Promise<void> {
   const ok = response.status >= 200 && response.status < 300 && hasTruthySuccess(response.data);
   if (!ok) {
     console.error("withdrawSOS refused with status", response.status);
-    throw new Error(serverMessage(response.data) ?? "Could not withdraw the alert.");
+    throw Object.assign(new Error(serverMessage(response.data) ?? "Could not withdraw the alert."), { status: response.status });
   }
+}
+
+function activeAlertsOf(data: unknown): ActiveSosAlert[] | null {
+  if (!hasTruthySuccess(data) || !Array.isArray(data.alerts)) return null;
+  const alerts: ActiveSosAlert[] = [];
+  for (const item of data.alerts as unknown[]) {
+    if (typeof item !== "object" || item === null) continue;
+    const { alertId, hospitalId, hospitalName, uploadedFor, createdAt, requestId } = item as Record<string, unknown>;
+    const sentAt = typeof createdAt === "string" ? Date.parse(createdAt) : NaN;
+    if (typeof alertId !== "string" || typeof hospitalId !== "string" || Number.isNaN(sentAt)) continue;
+    alerts.push({
+      alertId,
+      hospitalId,
+      hospitalName: typeof hospitalName === "string" ? hospitalName : "",
+      uploadedFor: typeof uploadedFor === "string" ? uploadedFor : "myself",
+      sentAt,
+      requestId: typeof requestId === "string" ? requestId : null,
+    });
+  }
+  return alerts;
+}
+
+/**
+ * The patient's alerts of the last day that nobody has withdrawn, newest first, from `/getActiveSOS`.
+ * Raises "User not authenticated", the server's own message, or "Could not check for an active alert.".
+ */
+export async function getActiveSos(): Promise<ActiveSosAlert[]> {
+  const token = await freshBearerToken();
+  const response = await postJson("/getActiveSOS", token, {});
+  const alerts = response.status >= 200 && response.status < 300 ? activeAlertsOf(response.data) : null;
+  if (!alerts) {
+    console.error("getActiveSOS refused with status", response.status);
+    throw new Error(serverMessage(response.data) ?? "Could not check for an active alert.");
+  }
+  return alerts;
 }

@@ -1,19 +1,43 @@
-import { ref, uploadBytes } from "firebase/storage";
+import { ref, uploadBytesResumable } from "firebase/storage";
 import { getIdentityClient } from "./firebaseApp";
 import { getObjectStore } from "./objectStore";
+
+function stopped(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DOMException("The upload was cancelled.", "AbortError");
+}
+
+/** The work's result, or the signal's reason as soon as it fires; `onAbort` undoes what the work started. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort?: () => void): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) {
+    onAbort?.();
+    return Promise.reject(stopped(signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      onAbort?.();
+      reject(stopped(signal));
+    };
+    signal.addEventListener("abort", abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
+  });
+}
 
 /**
  * Uploads an SOS voice note to `users/{uid}/sos-audio/{Date.now()}.m4a` as "audio/mp4" and gives that path
  * (not a download link). The token is refreshed first so the upload starts with fresh credentials. Failures of the
- * refresh and of the upload reach the caller with their own messages.
+ * refresh and of the upload reach the caller with their own messages. When `signal` fires, the upload is cancelled
+ * (the request in flight included) and the call fails with the signal's reason.
  */
-export async function uploadSosVoiceNote(note: Blob, uid: string): Promise<string> {
+export async function uploadSosVoiceNote(note: Blob, uid: string, signal?: AbortSignal): Promise<string> {
   const user = getIdentityClient().currentUser;
   console.info("UPLOAD AUTH USER UID:", user?.uid ?? "NULL");
   // Without a current user the upload is still tried: the object store gives the refusal its own words.
-  if (user) await user.getIdToken(true);
+  if (user) await untilAborted(user.getIdToken(true), signal);
 
   const path = `users/${uid}/sos-audio/${Date.now()}.m4a`;
-  await uploadBytes(ref(getObjectStore(), path), note, { contentType: "audio/mp4" });
+  // An upload task, unlike a plain upload, can be cancelled while its request is under way.
+  const task = uploadBytesResumable(ref(getObjectStore(), path), note, { contentType: "audio/mp4" });
+  await untilAborted(Promise.resolve(task), signal, () => task.cancel());
   return path;
 }

@@ -1,4 +1,5 @@
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
+import { withinDeadline } from "./deadline";
 
 export interface HttpRequest {
   url: string;
@@ -6,6 +7,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A value sent as the JSON body; no body when undefined. */
   data?: unknown;
+  /** The longest wait for the whole answer; past it the request fails with a "TimeoutError". None when undefined. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -18,7 +21,10 @@ export interface HttpResponse {
 
 /** The phone's native HTTP client. */
 export interface HttpClient {
-  /** Sends one request; rejects only when no response arrives (no network, refused, dropped). Any status resolves. */
+  /**
+   * Sends one request; rejects only when no response arrives (no network, refused, dropped, or none within
+   * `timeoutMs`). Any status resolves.
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -28,35 +34,41 @@ function lowerCaseKeys(headers: Record<string, string>): Record<string, string> 
 
 /** CapacitorHttp goes around the WebView, so the phone's requests are not subject to the page's CORS rules. */
 const nativeHttpClient: HttpClient = {
-  async request({ url, method, headers, data }) {
-    const response = await CapacitorHttp.request({ url, method, headers, data });
+  async request({ url, method, headers, data, timeoutMs }) {
+    // The plugin's own timeouts bound each phase on the device; the race bounds the whole call for the app.
+    const limits = timeoutMs === undefined ? {} : { connectTimeout: timeoutMs, readTimeout: timeoutMs };
+    const response = await withinDeadline(CapacitorHttp.request({ url, method, headers, data, ...limits }), timeoutMs);
     return { status: response.status, data: response.data, headers: lowerCaseKeys(response.headers ?? {}) };
   },
 };
 
 /** The browser stand-in: the same contract over `fetch`. */
 const webHttpClient: HttpClient = {
-  async request({ url, method, headers, data }) {
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: data === undefined ? undefined : JSON.stringify(data),
-    });
-    const responseHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      responseHeaders[name] = value;
-    });
-    const body = await response.text();
-    let parsed: unknown = body;
-    if ((responseHeaders["content-type"] ?? "").includes("json") && body !== "") {
-      try {
-        parsed = JSON.parse(body);
-      } catch {
-        // A server that mislabels its body: hand over the text, as the native client does.
-      }
-    }
-    return { status: response.status, data: parsed, headers: responseHeaders };
+  async request({ url, method, headers, data, timeoutMs }) {
+    // The signal bounds the body as well as the headers, and aborting frees the connection at once.
+    const body = data === undefined ? undefined : JSON.stringify(data);
+    const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+    return fetchAnswer(url, { method, headers, body, signal });
   },
 };
+
+/** One `fetch`, its body read and parsed as the native client hands it over. */
+async function fetchAnswer(url: string, init: RequestInit): Promise<HttpResponse> {
+  const response = await fetch(url, init);
+  const responseHeaders: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    responseHeaders[name] = value;
+  });
+  const body = await response.text();
+  let parsed: unknown = body;
+  if ((responseHeaders["content-type"] ?? "").includes("json") && body !== "") {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      // A server that mislabels its body: hand over the text, as the native client does.
+    }
+  }
+  return { status: response.status, data: parsed, headers: responseHeaders };
+}
 
 export const httpClient: HttpClient = Capacitor.isNativePlatform() ? nativeHttpClient : webHttpClient;

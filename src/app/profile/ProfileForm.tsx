@@ -10,6 +10,7 @@ import {
   updateUserProfile,
   type FamilyMember,
 } from "../../backend/userProfiles";
+import { forgetAlertsOnDevice } from "../../backend/activeAlert";
 import { signOutWebSession } from "../../identity/mediation";
 import { nativeSignOut } from "../../identity/nativeAuth";
 import { useAuth } from "../../state/AuthProvider";
@@ -155,6 +156,8 @@ export default function ProfileForm() {
   }
 
   async function logout() {
+    // The next person to use the phone must not see, nor withdraw, this patient's alert.
+    forgetAlertsOnDevice();
     try {
       await signOutWebSession();
     } catch (error) {

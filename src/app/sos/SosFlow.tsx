@@ -2,21 +2,36 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { fetchHospitals, type Hospital } from "../../backend/hospitals";
 import { getHealthDocuments, type HealthDocument } from "../../backend/healthDocuments";
-import { triggerSos, withdrawSos, type SosAlert } from "../../backend/sos";
+import {
+  forgetPendingSend,
+  keepAlert,
+  keepPendingSend,
+  keptAlert,
+  pendingSend,
+  reconcileActiveAlert,
+  requestIdFor,
+  withdrawActiveAlert,
+  type KeptAlert,
+} from "../../backend/activeAlert";
+import { triggerSos, type SosAlert } from "../../backend/sos";
 import { familyMembersOf, getUserProfile, type FamilyMember } from "../../backend/userProfiles";
 import { uploadSosVoiceNote } from "../../backend/voiceNotes";
 import { useAuth } from "../../state/AuthProvider";
 import { toast } from "../../state/toast";
+import { errorMessage } from "../errorMessage";
 import { SosSkeleton } from "./SosSkeleton";
 import { SosStepOne } from "./SosStepOne";
 import { SosStepTwo } from "./SosStepTwo";
 import { SosSuccess } from "./SosSuccess";
+import { alertViewPath } from "./alertViewPath";
 import { useVoiceNote } from "./VoiceNoteRecorder";
 
 const MYSELF = "myself";
+/** The voice note's share of a send, counted from the tap and retries included; then the alert goes without it. */
+export const VOICE_NOTE_BUDGET_MS = 5000;
 
 function messageOf(error: unknown): string {
-  return (error instanceof Error ? error.message : "") || "An unknown error occurred.";
+  return errorMessage(error) || "An unknown error occurred.";
 }
 
 /** Ids of the documents stored for `person`, in list order; a document without `uploadedFor` is the patient's. */
@@ -24,7 +39,13 @@ export function recordIdsFor(documents: HealthDocument[], person: string): strin
   return documents.filter((document) => (document.uploadedFor ?? MYSELF) === person).map((document) => document.id);
 }
 
-export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) {
+interface SosFlowProps {
+  selectedHospitalId: string;
+  /** The id of a sent alert whose success view is asked for; shown while the device keeps it as active. */
+  shownAlertId?: string | null;
+}
+
+export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProps) {
   const { user, isLoading: sessionLoading } = useAuth();
   const navigate = useNavigate();
   const voice = useVoiceNote();
@@ -40,9 +61,9 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
   const [loadedFor, setLoadedFor] = useState<typeof user>(null);
   const latestUser = useRef(user);
   const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState(false);
+  const [sentAlert, setSentAlert] = useState<KeptAlert | null>(null);
+  const sent = sentAlert !== null;
   const [withdrawing, setWithdrawing] = useState(false);
-  const [alertId, setAlertId] = useState<string | null>(null);
   // State flags re-render too late to stop a second tap in the same frame.
   const sendingNow = useRef(false);
   const withdrawingNow = useRef(false);
@@ -82,6 +103,32 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
     return () => window.removeEventListener("focus", onFocus);
   }, [sessionLoading, user]);
 
+  // A sent alert comes back into view by its address; a send cut short by a reload is looked for at the backend.
+  useEffect(() => {
+    if (sessionLoading || !user) return;
+    const uid = user.uid;
+    const show = (alert: KeptAlert) => {
+      setSentAlert(alert);
+      setHospitalId(alert.hospitalId);
+      setPerson(alert.uploadedFor);
+    };
+    const kept = shownAlertId ? keptAlert(uid) : null;
+    if (kept && kept.alertId === shownAlertId) show(kept);
+    if (!pendingSend(uid)) return;
+    let current = true;
+    reconcileActiveAlert(uid).then(
+      ({ alert, fromPendingSend }) => {
+        if (!current || !alert || !fromPendingSend || sendingNow.current) return;
+        show(alert);
+        navigate(alertViewPath(alert), { replace: true });
+      },
+      (error: unknown) => console.warn("sos-flow: could not look for an unanswered send", error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [sessionLoading, user, shownAlertId, navigate]);
+
   const toggleCondition = useCallback((condition: string, ticked: boolean) => {
     setConditions((current) => {
       const without = current.filter((c) => c !== condition);
@@ -115,16 +162,19 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
     if (sendingNow.current || !hospitalId) return;
     sendingNow.current = true;
     setSending(true);
+    // Counted from the tap: the note may not hold the alert back by more than this, however its upload fails.
+    const voiceDeadline = AbortSignal.timeout(VOICE_NOTE_BUDGET_MS);
     try {
       let audioPath: string | null = null;
       if (voice.note) {
         try {
-          audioPath = await uploadSosVoiceNote(voice.note.blob, user.uid);
+          audioPath = await uploadSosVoiceNote(voice.note.blob, user.uid, voiceDeadline);
         } catch (error) {
           console.error("Audio upload failed — continuing without it", error);
           toast({ title: "Voice note upload failed", description: "Sending SOS without voice note." });
         }
       }
+      const requestId = requestIdFor(user.uid, hospitalId, person, conditions);
       const alert: SosAlert = {
         patientId: user.uid,
         hospitalId,
@@ -132,11 +182,35 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
         uploadedFor: person,
         recordIds: recordIdsFor(documents, person),
         audioPath,
+        requestId,
       };
+      const hospitalName = hospitals.find((h) => h.id === hospitalId)?.name ?? "";
+      // Kept until answered, so that a reload meanwhile finds this send instead of inviting a second alert.
+      keepPendingSend({
+        uid: user.uid,
+        requestId,
+        hospitalId,
+        hospitalName,
+        uploadedFor: person,
+        conditionTags: conditions,
+        startedAt: Date.now(),
+      });
       try {
         const response = await triggerSos(alert);
-        setAlertId(typeof response.alertId === "string" ? response.alertId : null);
-        setSent(true);
+        forgetPendingSend();
+        const kept: KeptAlert = {
+          uid: user.uid,
+          alertId: typeof response.alertId === "string" ? response.alertId : "",
+          hospitalId,
+          hospitalName,
+          uploadedFor: person,
+          sentAt: Date.now(),
+        };
+        setSentAlert(kept);
+        if (kept.alertId) {
+          keepAlert(kept);
+          navigate(alertViewPath(kept), { replace: true });
+        }
         toast({
           title: "Alert Sent!",
           description: "Emergency services have been notified. They will be prepared by the time you reach the hospital.",
@@ -158,8 +232,9 @@ export function SosFlow({ selectedHospitalId }: { selectedHospitalId: string }) 
     setWithdrawing(true);
     console.info("Withdrawing alert...");
     try {
+      const alertId = sentAlert?.alertId;
       if (!alertId) throw new Error("The alert's id is unknown, so it cannot be withdrawn.");
-      await withdrawSos(alertId);
+      await withdrawActiveAlert(alertId);
       toast({ title: "Alert Withdrawn", description: "The emergency alert has been successfully cancelled." });
       navigate("/");
     } catch (error) {

@@ -11,7 +11,7 @@ export default function SosPage() {
     <AppLayout>
       {hospitalId ? (
         <div className="mx-auto w-full max-w-xl px-4 py-6">
-          <SosFlow selectedHospitalId={hospitalId} />
+          <SosFlow selectedHospitalId={hospitalId} shownAlertId={searchParams.get("alert")} />
         </div>
       ) : (
         <div className="flex flex-col items-center justify-center gap-2 px-4 py-16 text-center">

@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { BellRing } from "lucide-react";
+import { reconcileActiveAlert, withdrawActiveAlert } from "../backend/activeAlert";
+import { Button } from "../components/ui/Button";
+import { Spinner } from "../components/ui/Spinner";
+import { useKeptAlert } from "../state/activeAlert";
+import { useAuth } from "../state/AuthProvider";
+import { useHospitalContext } from "../state/HospitalProvider";
+import { toast } from "../state/toast";
+import { errorMessage } from "./errorMessage";
+import { alertViewPath } from "./sos/alertViewPath";
+
+const timeOfDay = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit" });
+const dayAndTime = new Intl.DateTimeFormat("en-IN", { day: "numeric", month: "short", hour: "numeric", minute: "2-digit" });
+
+/** The time of an alert as a patient says it: the time alone today, with the day before that. */
+export function alertTime(sentAt: number, now = Date.now()): string {
+  const sameDay = new Date(sentAt).toDateString() === new Date(now).toDateString();
+  return (sameDay ? timeOfDay : dayAndTime).format(sentAt);
+}
+
+/** The patient's active alert, kept on this device and checked with the backend, with the way back to it and out. */
+export function ActiveAlertBanner() {
+  const { user } = useAuth();
+  const uid = user?.uid;
+  const alert = useKeptAlert(uid);
+  const { hospitals } = useHospitalContext();
+  const navigate = useNavigate();
+  const [withdrawing, setWithdrawing] = useState(false);
+  const withdrawingNow = useRef(false);
+
+  useEffect(() => {
+    if (!uid) return;
+    // Off the network the device's own knowledge stands; the banner shows it meanwhile either way.
+    reconcileActiveAlert(uid).catch((error: unknown) => console.warn("Could not check for an active alert", error));
+  }, [uid]);
+
+  if (!alert) return null;
+  const hospitalName =
+    alert.hospitalName || hospitals?.find((hospital) => hospital.id === alert.hospitalId)?.name || "the hospital";
+
+  const withdraw = async () => {
+    if (withdrawingNow.current) return;
+    withdrawingNow.current = true;
+    setWithdrawing(true);
+    console.info("Withdrawing alert...");
+    try {
+      await withdrawActiveAlert(alert.alertId);
+      toast({ title: "Alert Withdrawn", description: "The emergency alert has been successfully cancelled." });
+    } catch (error) {
+      console.error("Withdraw failed:", error);
+      toast({
+        variant: "destructive",
+        title: "Failed to Withdraw Alert",
+        description: errorMessage(error) || "An unknown error occurred.",
+      });
+    } finally {
+      withdrawingNow.current = false;
+      setWithdrawing(false);
+    }
+  };
+
+  return (
+    <section
+      aria-label="Active alert"
+      className="flex w-full max-w-md flex-col gap-3 rounded-lg border border-red-500/60 bg-red-950/40 p-4"
+    >
+      <p className="flex items-start gap-2 font-medium">
+        <BellRing className="mt-0.5 size-5 shrink-0 text-red-400" aria-hidden="true" />
+        Alert active at {hospitalName} since {alertTime(alert.sentAt)}
+      </p>
+      <div className="flex gap-2">
+        <Button type="button" className="min-h-11 flex-1" onClick={() => navigate(alertViewPath(alert))}>
+          View
+        </Button>
+        <Button
+          type="button"
+          variant="outline"
+          className="min-h-11 flex-1"
+          disabled={withdrawing}
+          onClick={() => void withdraw()}
+        >
+          {withdrawing && <Spinner />}
+          Withdraw Alert
+        </Button>
+      </div>
+    </section>
+  );
+}

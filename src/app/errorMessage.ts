@@ -1,0 +1,30 @@
+/** The words a patient sees when the network, not the service, failed. */
+export const NO_CONNECTION = "No connection. Check your internet and try again.";
+/** The words a patient sees when the service took too long or failed inside. */
+export const NOT_ANSWERING = "The service is not answering. Please try again.";
+
+// What browsers' fetch raises when no answer came: Chromium, Firefox, Safari.
+const FETCH_FAILURES = new Set(["Failed to fetch", "NetworkError when attempting to fetch resource.", "Load failed"]);
+const OFFLINE_CODES = new Set(["auth/network-request-failed", "storage/retry-limit-exceeded"]);
+
+function codeOf(error: object): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : "";
+}
+
+/**
+ * The text to show for a failure whose own message a screen displays. Messages of our stores and of the servers
+ * pass unchanged; a transport's or the backend SDK's internal text becomes plain words. Empty when there is no
+ * message, so that each screen keeps its own fallback.
+ */
+export function errorMessage(error: unknown): string {
+  if (error === null || error === undefined) return "";
+  if (typeof error === "string") return error;
+  if (typeof error !== "object") return String(error);
+  const message = typeof (error as { message?: unknown }).message === "string" ? (error as { message: string }).message : "";
+  const name = (error as { name?: unknown }).name;
+  if (name === "TimeoutError") return NOT_ANSWERING;
+  if (name === "TypeError" && FETCH_FAILURES.has(message)) return NO_CONNECTION;
+  if (name === "FirebaseError") return OFFLINE_CODES.has(codeOf(error)) ? NO_CONNECTION : NOT_ANSWERING;
+  return message;
+}

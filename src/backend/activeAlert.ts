@@ -1,0 +1,212 @@
+/**
+ * The patient's active alert, kept on the device so that it can be seen and withdrawn after Back, a reload or a
+ * restart, and the send under way, kept so that a send cut short is found again rather than sent twice. Both are
+ * forgotten when withdrawn, when 24 hours old, and at sign-out.
+ */
+import { getActiveSos, withdrawSos, type ActiveSosAlert } from "./sos";
+
+/** The alert the device holds as active. */
+export interface KeptAlert {
+  uid: string;
+  alertId: string;
+  hospitalId: string;
+  hospitalName: string;
+  uploadedFor: string;
+  /** When it was sent, in milliseconds since the epoch. */
+  sentAt: number;
+}
+
+/** A send that started and has not been answered yet. */
+export interface PendingSend {
+  uid: string;
+  requestId: string;
+  hospitalId: string;
+  hospitalName: string;
+  uploadedFor: string;
+  conditionTags: string[];
+  startedAt: number;
+}
+
+const ALERT_KEY = "tavrin.activeAlert";
+const PENDING_KEY = "tavrin.pendingSend";
+export const ACTIVE_ALERT_LIFETIME_MS = 24 * 60 * 60 * 1000;
+// A send the backend has not shown yet may still be on its way there (a request cut off by a reload can arrive
+// later); while it is kept, sending the same alert again reuses its request id, so the backend makes one alert.
+export const PENDING_SEND_LIFETIME_MS = 10 * 60 * 1000;
+
+const listeners = new Set<() => void>();
+let version = 0;
+
+function changed(): void {
+  version += 1;
+  for (const listener of listeners) listener();
+}
+
+/** Tells `listener` of every change, here or in another tab; gives the way to stop. */
+export function subscribeActiveAlert(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Grows with each change, for a snapshot that React can compare. */
+export function activeAlertVersion(): number {
+  return version;
+}
+
+if (typeof window !== "undefined") {
+  window.addEventListener("storage", (event) => {
+    if (event.key === null || event.key === ALERT_KEY || event.key === PENDING_KEY) changed();
+  });
+}
+
+function read(key: string): unknown {
+  try {
+    const text = localStorage.getItem(key);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, value: unknown): void {
+  try {
+    if (value === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, JSON.stringify(value));
+  } catch (error) {
+    // A full or refused storage costs only the memory of the alert across reloads, never the alert itself.
+    console.warn("Could not keep the alert on the device", error);
+  }
+  changed();
+}
+
+const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
+const fresh = (time: unknown, now: number, lifetime = ACTIVE_ALERT_LIFETIME_MS): time is number =>
+  typeof time === "number" && time <= now + 60_000 && now - time < lifetime;
+
+function readAlert(now: number): KeptAlert | null {
+  const kept = read(ALERT_KEY) as Partial<KeptAlert> | null;
+  if (!kept || typeof kept !== "object") return null;
+  const whole = isText(kept.uid) && isText(kept.alertId) && isText(kept.hospitalId) && isText(kept.uploadedFor);
+  if (!whole || !fresh(kept.sentAt, now)) return null;
+  return { ...(kept as KeptAlert), hospitalName: typeof kept.hospitalName === "string" ? kept.hospitalName : "" };
+}
+
+function readPending(now: number): PendingSend | null {
+  const pending = read(PENDING_KEY) as Partial<PendingSend> | null;
+  if (!pending || typeof pending !== "object") return null;
+  const whole =
+    isText(pending.uid) && isText(pending.requestId) && isText(pending.hospitalId) && Array.isArray(pending.conditionTags);
+  return whole && fresh(pending.startedAt, now, PENDING_SEND_LIFETIME_MS) ? (pending as PendingSend) : null;
+}
+
+/** The alert kept for this patient, or null (also once it is past its lifetime). Reads only, so renders may call it. */
+export function keptAlert(uid: string, now = Date.now()): KeptAlert | null {
+  const kept = readAlert(now);
+  return kept?.uid === uid ? kept : null;
+}
+
+/** Removes what is past its lifetime or unreadable, so that it does not stay on the device. */
+export function forgetExpired(now = Date.now()): void {
+  if (read(ALERT_KEY) !== null && !readAlert(now)) write(ALERT_KEY, null);
+  if (read(PENDING_KEY) !== null && !readPending(now)) write(PENDING_KEY, null);
+}
+
+export function keepAlert(alert: KeptAlert): void {
+  write(ALERT_KEY, alert);
+}
+
+/** Forgets the kept alert when it is this one (or any, without an id). */
+export function forgetAlert(alertId?: string): void {
+  const kept = read(ALERT_KEY) as Partial<KeptAlert> | null;
+  if (alertId === undefined || kept?.alertId === alertId) write(ALERT_KEY, null);
+}
+
+/** The unanswered send of this patient, or null. */
+export function pendingSend(uid: string, now = Date.now()): PendingSend | null {
+  const pending = readPending(now);
+  return pending?.uid === uid ? pending : null;
+}
+
+export function keepPendingSend(send: PendingSend): void {
+  write(PENDING_KEY, send);
+}
+
+export function forgetPendingSend(): void {
+  if (read(PENDING_KEY) !== null) write(PENDING_KEY, null);
+}
+
+/** Forgets everything this module keeps; for sign-out, so that the next patient of the phone sees none of it. */
+export function forgetAlertsOnDevice(): void {
+  write(ALERT_KEY, null);
+  write(PENDING_KEY, null);
+}
+
+/**
+ * The request id for a send of this content: the unanswered send's, when it is the same alert again (so that the
+ * server answers a repeat with the alert it may already hold), else a new one.
+ */
+export function requestIdFor(uid: string, hospitalId: string, uploadedFor: string, conditionTags: string[]): string {
+  const pending = pendingSend(uid);
+  const same =
+    pending !== null &&
+    pending.hospitalId === hospitalId &&
+    pending.uploadedFor === uploadedFor &&
+    pending.conditionTags.join("\n") === conditionTags.join("\n");
+  return same ? pending.requestId : crypto.randomUUID();
+}
+
+function keptFrom(uid: string, alert: ActiveSosAlert): KeptAlert {
+  return {
+    uid,
+    alertId: alert.alertId,
+    hospitalId: alert.hospitalId,
+    hospitalName: alert.hospitalName,
+    uploadedFor: alert.uploadedFor,
+    sentAt: alert.sentAt,
+  };
+}
+
+/** What the backend said about the patient's alerts. */
+export interface Reconciled {
+  /** The alert now kept as active, or null. */
+  alert: KeptAlert | null;
+  /** True when it is the one an unanswered send made: that send reached the hospital. */
+  fromPendingSend: boolean;
+}
+
+/**
+ * Brings the device in line with the backend: the alert an unanswered send made, else the kept one, else the newest
+ * active one there becomes the kept one, and none there means none here. An unanswered send that the backend shows
+ * is settled; one it does not show yet stays kept for its short lifetime.
+ * When a send or a withdrawal changed what is kept while the backend was asked, that newer knowledge stands.
+ * A failure leaves everything as it was and passes on.
+ */
+export async function reconcileActiveAlert(uid: string): Promise<Reconciled> {
+  forgetExpired();
+  const pending = pendingSend(uid);
+  const kept = keptAlert(uid);
+  const asked = version;
+  const alerts = await getActiveSos();
+  if (version !== asked) return { alert: keptAlert(uid), fromPendingSend: false };
+  const sentByPending = pending ? alerts.find((alert) => alert.requestId === pending.requestId) : undefined;
+  const chosen = sentByPending ?? alerts.find((alert) => alert.alertId === kept?.alertId) ?? alerts[0];
+  if (sentByPending) forgetPendingSend();
+  if (!chosen) {
+    forgetAlert();
+    return { alert: null, fromPendingSend: false };
+  }
+  const now = keptFrom(uid, chosen);
+  keepAlert(now);
+  return { alert: now, fromPendingSend: sentByPending !== undefined };
+}
+
+/** Withdraws the alert at the backend and forgets it here; one the backend does not know is forgotten too. */
+export async function withdrawActiveAlert(alertId: string): Promise<void> {
+  try {
+    await withdrawSos(alertId);
+  } catch (error) {
+    if ((error as { status?: unknown }).status === 404) forgetAlert(alertId);
+    throw error;
+  }
+  forgetAlert(alertId);
+}
