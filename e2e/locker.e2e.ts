@@ -81,15 +81,7 @@ async function viewInBlockingBrowser(h: Harness, blocking: Browser) {
   const context = await blocking.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   context.on("page", (p) => p.on("console", (msg) => h.console.push({ type: msg.type(), text: msg.text() })));
   const page = await context.newPage();
-  const { uid, customToken } = await h.dev.createUser(PHONE);
-  await page.goto(h.url("/login"));
-  await page.waitForFunction(() => "__tavrinTest" in window);
-  const signedIn = await page.evaluate(
-    (token) => (window as unknown as { __tavrinTest: { signInWithCustomToken(t: string): Promise<string> } })
-      .__tavrinTest.signInWithCustomToken(token),
-    customToken,
-  );
-  expect(signedIn).toBe(uid);
+  const { uid } = await h.signInOn(page, PHONE);
   await page.goto(h.url("/health-locker"));
   await uploadButton(page).waitFor();
   await expect.poll(() => page.locator("[data-slot=skeleton]").count()).toBe(0);

@@ -4,7 +4,7 @@
 // give the app's own cost of the send. Two more kinds of round break the voice upload (it hangs, or every try is
 // answered 503): the alert must still reach the success view within the note's 5 s plus 1.1 × the plain send.
 //
-//   node bench/sos/index.mjs [--rounds 7] [--delay 300] [--cpu 4]
+//   node bench/sos/index.mjs [--rounds 7] [--delay 300] [--cpu 4] [--quick]   (--quick: without the broken-upload rounds)
 import { parseArgs } from "node:util";
 import { PHONE, ms, ratio, startBench, stats } from "../lib/prodApp.mjs";
 
@@ -13,6 +13,7 @@ const { values: args } = parseArgs({
     rounds: { type: "string", default: "7" },
     delay: { type: "string", default: "300" },
     cpu: { type: "string", default: "4" },
+    quick: { type: "boolean", default: false },
   },
 });
 const ROUNDS = Math.max(3, Number(args.rounds) || 7);
@@ -47,7 +48,7 @@ try {
   const state = await patient.storageState(browser, origin);
 
   bench.log(`warm-up, then ${ROUNDS} rounds each with and without a ${DELAY} ms delay; CPU ${CPU_THROTTLE}x slower, 390x844 @3x, touch ...`);
-  const results = { delayed: [], plain: [], hung: [], refused: [] };
+  const results = args.quick ? { delayed: [], plain: [] } : { delayed: [], plain: [], hung: [], refused: [] };
   const kinds = Object.keys(results);
   for (let round = -1; round < ROUNDS; round++) {
     // Each kind takes each place in turn, so none always runs first or last.
@@ -147,12 +148,12 @@ function whatIs(url) {
   return SEQUENCE.find((step) => pathname.startsWith(step.path))?.label ?? "other";
 }
 
-function report({ delayed, plain, hung, refused }) {
+function report({ delayed, plain, hung = [], refused = [] }) {
   const shown = stats(delayed.map((s) => s.shown));
   const inDom = stats(delayed.map((s) => s.inDom));
   const own = stats(plain.map((s) => s.shown));
-  const whenHung = stats(hung.map((s) => s.shown));
-  const whenRefused = stats(refused.map((s) => s.shown));
+  const whenHung = hung.length ? stats(hung.map((s) => s.shown)) : null;
+  const whenRefused = refused.length ? stats(refused.map((s) => s.shown)) : null;
   const brokenBudget = VOICE_NOTE_BOUND_MS + 1.1 * own.median;
   const middle = [...delayed].sort((a, b) => a.shown - b.shown)[Math.floor(delayed.length / 2)];
 
@@ -162,10 +163,12 @@ function report({ delayed, plain, hung, refused }) {
   console.log(`    success heading in the DOM  ${ms(inDom)}`);
   console.log(`  without delays`);
   console.log(`    success view shown          ${ms(own)}`);
-  console.log(`  voice upload hung (no answer)`);
-  console.log(`    success view shown          ${ms(whenHung)}`);
-  console.log(`  voice upload answered 503 at every try`);
-  console.log(`    success view shown          ${ms(whenRefused)}`);
+  if (whenHung && whenRefused) {
+    console.log(`  voice upload hung (no answer)`);
+    console.log(`    success view shown          ${ms(whenHung)}`);
+    console.log(`  voice upload answered 503 at every try`);
+    console.log(`    success view shown          ${ms(whenRefused)}`);
+  }
   console.log(`\n  requests after the tap, median round (ms from the tap):`);
   for (const r of middle.requests) {
     const { pathname } = new URL(r.url);
@@ -181,7 +184,7 @@ function report({ delayed, plain, hung, refused }) {
   );
   console.log(`  send with delays − sum                  ${(shown.median - SUM).toFixed(0)} ms   (allowance ${(BUDGET - SUM).toFixed(0)} ms)`);
   console.log(`  send without delays                     ${own.median.toFixed(0)} ms   (the app's own cost of the send)`);
-  for (const [label, figure] of [["hung", whenHung], ["503", whenRefused]]) {
+  for (const [label, figure] of whenHung && whenRefused ? [["hung", whenHung], ["503", whenRefused]] : []) {
     console.log(
       `  upload ${label.padEnd(4)} / (5 s + 1.1 × plain)        ${ratio(figure.median, brokenBudget)}   ${figure.median.toFixed(0)} ms / ${brokenBudget.toFixed(0)} ms` +
         `   (budget ≤ 1: ${figure.median <= brokenBudget ? "holds" : "MISSED"})`,

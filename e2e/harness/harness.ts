@@ -19,6 +19,8 @@ export interface Harness {
   /** Waits until no "Loading..." start-up screen is shown. */
   waitForStartup(): Promise<void>;
   signIn(phoneNumber?: string): Promise<{ uid: string; phoneNumber: string }>;
+  /** As `signIn`, on a page of another context or browser. */
+  signInOn(page: Page, phoneNumber?: string): Promise<{ uid: string; phoneNumber: string }>;
   /** A second context (another device) with its own console watch. */
   newPage(): Promise<Page>;
 }
@@ -92,11 +94,15 @@ export function useHarness(): Harness {
       await page.goto(appUrl + path);
       await harness.waitForStartup();
     },
-    async signIn(phoneNumber = "+919876500001") {
+    signIn(phoneNumber = "+919876500001") {
+      return harness.signInOn(page, phoneNumber);
+    },
+    async signInOn(on, phoneNumber = "+919876500001") {
       const { uid, customToken } = await dev.createUser(phoneNumber);
-      await harness.goto("/login");
-      await page.waitForFunction(() => "__tavrinTest" in window);
-      const signedIn = await page.evaluate(
+      if (on === page) await harness.goto("/login");
+      else await on.goto(appUrl + "/login");
+      await on.waitForFunction(() => "__tavrinTest" in window);
+      const signedIn = await on.evaluate(
         (token) => (window as unknown as { __tavrinTest: { signInWithCustomToken(t: string): Promise<string> } })
           .__tavrinTest.signInWithCustomToken(token),
         customToken,

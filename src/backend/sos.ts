@@ -61,11 +61,11 @@ function hasTruthySuccess(data: unknown): data is SosTriggerResponse {
   return typeof data === "object" && data !== null && Boolean((data as { success?: unknown }).success);
 }
 
-async function freshBearerToken(): Promise<string> {
+async function freshBearerToken(force = true): Promise<string> {
   const user = getIdentityClient().currentUser;
   if (!user) throw new Error("User not authenticated");
   // A forced refresh, so an alert never rides on a token that expires on its way.
-  return withinDeadline(user.getIdToken(true), TOKEN_DEADLINE_MS);
+  return withinDeadline(user.getIdToken(force), TOKEN_DEADLINE_MS);
 }
 
 function postJson(path: string, token: string, body: unknown) {
@@ -139,7 +139,8 @@ function activeAlertsOf(data: unknown): ActiveSosAlert[] | null {
  * Raises "User not authenticated", the server's own message, or "Could not check for an active alert.".
  */
 export async function getActiveSos(): Promise<ActiveSosAlert[]> {
-  const token = await freshBearerToken();
+  // Only a look: the client's own token, renewed by the client when it nears its end, is enough.
+  const token = await freshBearerToken(false);
   const response = await postJson("/getActiveSOS", token, {});
   const alerts = response.status >= 200 && response.status < 300 ? activeAlertsOf(response.data) : null;
   if (!alerts) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { fetchHospitals, type Hospital } from "../../backend/hospitals";
 import { getHealthDocuments, type HealthDocument } from "../../backend/healthDocuments";
@@ -209,7 +209,8 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
         setSentAlert(kept);
         if (kept.alertId) {
           keepAlert(kept);
-          navigate(alertViewPath(kept), { replace: true });
+          // After the success view: moving the address re-renders the whole route, which may come a frame later.
+          startTransition(() => navigate(alertViewPath(kept), { replace: true }));
         }
         toast({
           title: "Alert Sent!",
