@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { getBytes, getMetadata, ref, uploadBytesResumable, type UploadMetadata } from "firebase/storage";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BUCKET, type Backend } from "./app.ts";
 import {
   ensureUploadSessionSchema,
@@ -33,17 +33,6 @@ afterAll(async () => {
 
 const storedUnder = async (prefix: string) =>
   (await call(backend.url, "GET", `/__dev/objects?prefix=${encodeURIComponent(prefix)}`)).body.objects as { path: string; size: number }[];
-
-async function eventually(check: () => Promise<void>): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      return await check();
-    } catch (error) {
-      if (tries >= 100) throw error;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-}
 
 /** Uploads with the SDK's upload task; the progress it reported on the way. */
 async function uploadInChunks(storage: Patient["storage"], path: string, bytes: Buffer, metadata: UploadMetadata): Promise<number[]> {
@@ -75,11 +64,11 @@ describe("uploadBytesResumable", () => {
 
     expect(Buffer.from(await getBytes(ref(patient.storage, path))).equals(bytes)).toBe(true);
     expect((await getMetadata(ref(patient.storage, path))).customMetadata).toEqual(customMetadata);
-    await eventually(async () => {
+    await vi.waitFor(async () => {
       const { documents } = (await call(backend.url, "GET", `/__dev/documents?path=users/${patient.uid}/healthLocker`)).body;
       const record = (documents as { fields: Record<string, unknown> }[]).find((doc) => doc.fields.storagePath === path);
       expect(record?.fields).toMatchObject({ title: "Knee MRI", fileName: "Knee MRI.pdf", type: "imaging-report", fileType: "application/pdf", size: bytes.length });
-    });
+    }, { timeout: 5000, interval: 50 });
   });
 
   it("leaves no object when the task is cancelled after its first chunk", async () => {
