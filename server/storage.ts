@@ -186,23 +186,33 @@ function storeObject(ctx: Ctx, name: string, contentType: string, bytes: Uint8Ar
   })();
 }
 
+/** An upload's metadata: a JSON object, or 400 naming what held it. */
+function metadataObject(bytes: Buffer, what: string): Record<string, unknown> {
+  let meta: unknown;
+  try {
+    meta = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw badRequest(`${what} is not JSON`);
+  }
+  if (!isRecord(meta)) throw badRequest(`${what} must be a JSON object`);
+  return meta;
+}
+
+/** The object an upload names, in its query or else in its metadata. */
+function objectNameOf(req: Req, meta: Record<string, unknown>): string {
+  const name = req.url.searchParams.get("name") ?? meta.name;
+  if (typeof name !== "string" || !isObjectName(name)) throw badRequest("Invalid object name");
+  return name;
+}
+
 async function upload(req: Req, ctx: Ctx, caller: Caller): Promise<Reply> {
   const protocol = req.headers["x-goog-upload-protocol"] ?? req.url.searchParams.get("uploadType");
   if (protocol === "resumable") return startUpload(req, ctx, caller);
   if (protocol !== "multipart") throw badRequest("Uploads are multipart or resumable");
   const [metaPart, dataPart, ...extra] = parseMultipart(req.body, boundaryOf(req.headers["content-type"]));
   if (!metaPart || !dataPart || extra.length) throw badRequest("A multipart upload has a metadata part and a data part");
-  let meta: unknown;
-  try {
-    meta = JSON.parse(metaPart.content.toString("utf8"));
-  } catch {
-    throw badRequest("The metadata part is not JSON");
-  }
-  if (!isRecord(meta)) throw badRequest("The metadata part must be a JSON object");
-
-  const rawName = req.url.searchParams.get("name") ?? meta.name;
-  if (typeof rawName !== "string" || !isObjectName(rawName)) throw badRequest("Invalid object name");
-  const name = rawName;
+  const meta = metadataObject(metaPart.content, "The metadata part");
+  const name = objectNameOf(req, meta);
   const partType = dataPart.headers["content-type"];
   const declaredType = meta.contentType ?? partType;
   if (declaredType !== undefined && typeof declaredType !== "string") throw badRequest("contentType must be text");
@@ -243,17 +253,8 @@ function ownAuthority(req: Req): string {
 /** Everything is judged here, before any byte: the caller, the name, the rules with the declared size. */
 function startUpload(req: Req, ctx: Ctx, caller: Caller): Reply {
   if (singleHeader(req, "x-goog-upload-command")?.trim().toLowerCase() !== "start") throw badRequest("A resumable upload begins with the start command");
-  let meta: unknown = {};
-  if (req.body.length > 0) {
-    try {
-      meta = JSON.parse(req.body.toString("utf8"));
-    } catch {
-      throw badRequest("The upload's metadata is not JSON");
-    }
-  }
-  if (!isRecord(meta)) throw badRequest("The upload's metadata must be a JSON object");
-  const rawName = req.url.searchParams.get("name") ?? meta.name;
-  if (typeof rawName !== "string" || !isObjectName(rawName)) throw badRequest("Invalid object name");
+  const meta = req.body.length > 0 ? metadataObject(req.body, "The upload's metadata") : {};
+  const name = objectNameOf(req, meta);
   const headerType = singleHeader(req, "x-goog-upload-header-content-type");
   const declaredType = meta.contentType ?? headerType;
   if (declaredType !== undefined && typeof declaredType !== "string") throw badRequest("contentType must be text");
@@ -264,9 +265,9 @@ function startUpload(req: Req, ctx: Ctx, caller: Caller): Reply {
   const metadata = customMetadata(meta.metadata);
   const size = byteCount(singleHeader(req, "x-goog-upload-header-content-length"), "X-Goog-Upload-Header-Content-Length");
 
-  if (caller === null || !mayUploadObject(caller, rawName, contentType, size)) throw permissionDenied();
+  if (caller === null || !mayUploadObject(caller, name, contentType, size)) throw permissionDenied();
   if (size > MAX_OBJECT_BYTES) throw objectTooLarge();
-  const id = openUploadSession(ctx.db, { uid: caller.uid, path: rawName, contentType, metadata, size }, Date.now());
+  const id = openUploadSession(ctx.db, { uid: caller.uid, path: name, contentType, metadata, size }, Date.now());
   const address = `http://${ownAuthority(req)}${PREFIX}${encodeURIComponent(ctx.settings.bucket)}/o?uploadType=resumable&upload_id=${id}`;
   return {
     status: 200,
