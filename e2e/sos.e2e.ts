@@ -225,7 +225,13 @@ describe("SOS flow", () => {
       audioPath: null,
     };
     // The app's own id for this send rides along, so that a repeat of it makes no second alert.
-    expect(await sendAndSucceed(page)).toStrictEqual({ ...alert, requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(await sendAndSucceed(page)).toStrictEqual({
+      ...alert,
+      requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      // Where the patient is and who they are also ride along; this context grants no position.
+      location: null,
+      patientSummary: expect.any(Object),
+    });
     await toastShown(page, "Alert Sent!", "Emergency services have been notified. They will be prepared by the time you reach the hospital.");
     expect(await page.getByText("Alert for: Myself").isVisible()).toBe(true);
     expect(await page.getByText(`Sent to: ${LOTUS.name}`).isVisible()).toBe(true);

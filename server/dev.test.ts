@@ -2,7 +2,7 @@ import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { BUCKET } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
-import { call, phoneSignIn, rawRequest, sendCode, useBackend } from "./testSupport.ts";
+import { call, phoneSignIn, rawRequest, sendCode, useBackend, type Answer } from "./testSupport.ts";
 
 const t = useBackend();
 const dev = (method: string, path: string, body?: unknown) => call(t.url, method, `/__dev/${path}`, body);
@@ -36,6 +36,8 @@ describe("dev endpoints", () => {
       name: hospital.name,
       address: hospital.address,
       city: hospital.city,
+      latitude: hospital.latitude,
+      longitude: hospital.longitude,
     });
     expect((await dev("GET", "documents?path=hospitals/nope")).body).toBeNull();
     const { documents } = (await dev("GET", "documents?path=hospitals")).body;
@@ -70,6 +72,122 @@ describe("dev endpoints", () => {
     }
     expect((await dev("GET", "noop")).body).toEqual({ ok: true });
     expect((await dev("GET", "nothing")).status).toBe(404);
+  });
+});
+
+/** An alert of a new patient, as the app sends it; its id and the patient's token. */
+async function sentAlert(phoneNumber: string, extra: Record<string, unknown> = {}) {
+  const { idToken, uid } = await phoneSignIn(t.url, phoneNumber);
+  const sent = await call(t.url, "POST", "/functions/triggerSOS", {
+    patientId: uid,
+    hospitalId: SEED_HOSPITALS[0].id,
+    conditionTags: ["Chest Pain or Discomfort"],
+    uploadedFor: "myself",
+    recordIds: [],
+    audioPath: null,
+    ...extra,
+  }, { Authorization: `Bearer ${idToken}` });
+  if (sent.status !== 200) throw new Error(`triggerSOS answered ${sent.status}: ${JSON.stringify(sent.body)}`);
+  return { alertId: sent.body.alertId as string, idToken, uid };
+}
+
+describe("the alert status endpoint", () => {
+  const setStatus = (alertId: string, body: unknown) => dev("POST", `alerts/${encodeURIComponent(alertId)}/status`, body);
+  const statusSeen = async (idToken: string, alertId: string) =>
+    (await call(t.url, "POST", "/functions/getSOSStatus", { alertId }, { Authorization: `Bearer ${idToken}` })).body;
+
+  it("moves an alert on, with the time of the change, as the patient's app then sees it", async () => {
+    const { alertId, idToken } = await sentAlert("+919900000040");
+    const created = await statusSeen(idToken, alertId);
+    t.advance(30_000);
+    expect(await setStatus(alertId, { status: "received" })).toMatchObject({ status: 200, body: { status: "received" } });
+    const received = await statusSeen(idToken, alertId);
+    expect(received.status).toBe("received");
+    expect(Date.parse(received.updatedAt) - Date.parse(created.updatedAt)).toBeGreaterThanOrEqual(30_000);
+    t.advance(30_000);
+    await setStatus(alertId, { status: "acknowledged" });
+    const [stored] = (await dev("GET", "alerts")).body.alerts;
+    expect(stored).toMatchObject({ id: alertId, status: "acknowledged", updatedAt: (await statusSeen(idToken, alertId)).updatedAt });
+    expect(Date.parse(stored.updatedAt) - Date.parse(received.updatedAt)).toBeGreaterThanOrEqual(30_000);
+  });
+
+  it("keeps a withdrawn alert withdrawn and refuses unknown alerts and statuses", async () => {
+    const { alertId, idToken } = await sentAlert("+919900000041");
+    for (const bad of [{}, { status: "seen" }, { status: "RECEIVED" }, { status: 1 }]) {
+      expect((await setStatus(alertId, bad)).status).toBe(400);
+    }
+    expect((await call(t.url, "POST", `/__dev/alerts/${alertId}/status`, "{not json")).status).toBe(400);
+    expect((await setStatus("no-such-alert", { status: "received" })).status).toBe(404);
+    expect((await statusSeen(idToken, alertId)).status).toBe("active");
+
+    await call(t.url, "POST", "/functions/withdrawSOS", { alertId }, { Authorization: `Bearer ${idToken}` });
+    const withdrawn = await statusSeen(idToken, alertId);
+    for (const status of ["received", "active", "withdrawn"]) {
+      expect(await setStatus(alertId, { status })).toMatchObject({ status: 409, body: { error: expect.any(String) } });
+    }
+    expect(await statusSeen(idToken, alertId)).toEqual(withdrawn);
+  });
+});
+
+describe("the object content endpoint", () => {
+  /** Stores an object as the app's upload does (a multipart upload with the patient's token). */
+  async function upload(idToken: string, path: string, contentType: string, bytes: Buffer): Promise<Answer> {
+    const boundary = "dev-test-boundary";
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: path, contentType })}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    const res = await fetch(`${t.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(path)}`, {
+      method: "POST",
+      headers: { Authorization: `Firebase ${idToken}`, "Content-Type": `multipart/related; boundary=${boundary}`, "X-Goog-Upload-Protocol": "multipart" },
+      body,
+    });
+    return { status: res.status, body: await res.json(), headers: res.headers };
+  }
+
+  it("answers an object's bytes with its type, sandboxed and never sniffed", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919900000050");
+    const path = `users/${uid}/sos-audio/1700000000000.webm`;
+    const bytes = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x3c, 0x73, 0x63, 0x72, 0x69, 0x70, 0x74, 0x3e]);
+    expect((await upload(idToken, path, 'audio/webm; codecs="opus"', bytes)).status).toBe(200);
+
+    const res = await fetch(`${t.url}/__dev/objects/content?path=${encodeURIComponent(path)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe('audio/webm; codecs="opus"');
+    expect(res.headers.get("content-security-policy")).toBe("sandbox");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+
+    // A PDF is left unsandboxed, or the browser's viewer shows a blank page; it runs no script of this origin.
+    const pdfPath = `userDocuments/${uid}/healthLocker/0b6c7a52-3f1e-4b8a-9d2c-5e4f3a2b1c0d.pdf`;
+    expect((await upload(idToken, pdfPath, "application/pdf", Buffer.from("%PDF-1.4\n"))).status).toBe(200);
+    const pdf = await fetch(`${t.url}/__dev/objects/content?path=${encodeURIComponent(pdfPath)}`);
+    expect(pdf.headers.get("content-type")).toBe("application/pdf");
+    expect(pdf.headers.get("content-security-policy")).toBeNull();
+    expect(pdf.headers.get("x-content-type-options")).toBe("nosniff");
+
+    for (const missing of ["", `users/${uid}/sos-audio/other.webm`, `users/${uid}/sos-audio/%`]) {
+      expect((await dev("GET", `objects/content?path=${encodeURIComponent(missing)}`)).status).toBe(404);
+    }
+  });
+});
+
+describe("the hospital console", () => {
+  it("is a page of its own, with the stored alerts left out of its source", async () => {
+    const marker = "<img src=x onerror=alert(1)>Meera";
+    await sentAlert("+919900000060", { patientSummary: { name: marker, allergies: "</script><script>alert(2)</script>" } });
+    const res = await fetch(`${t.url}/__dev/hospital`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    // Its one inline script and style run, nothing from elsewhere.
+    expect(res.headers.get("content-security-policy")).toMatch(/default-src 'none'; script-src 'sha256-[^' ]+'; style-src 'sha256-[^' ]+'/);
+    const page = await res.text();
+    expect(page).toContain("<h1>Hospital console</h1>");
+    expect(page).not.toMatch(/Meera|alert\(\d\)|onerror/);
+    expect(page).not.toMatch(/<(?:script|link|img)[^>]+(?:src|href)=/i);
+    expect(page).not.toContain("innerHTML");
   });
 });
 

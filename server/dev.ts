@@ -1,10 +1,13 @@
 // The /__dev endpoints: what tests and tools outside the app use to look inside the backend and steer it.
 // Served only in development and test mode.
+import { isDocumentId } from "../functions/src/sosAlerts.ts";
 import { isPhoneNumber } from "./accounts.ts";
 import { deleteDocument, documentSegments, fromFields, getDocument, InvalidValueError, listCollection, normaliseFields, setDocument } from "./docstore.ts";
 import { ensurePhoneAccount } from "./identity.ts";
-import { listObjects } from "./objectstore.ts";
+import { hospitalConsolePage } from "./hospitalConsole.ts";
+import { getObject, listObjects } from "./objectstore.ts";
 import type { SmsInbox } from "./phoneCodes.ts";
+import { sqliteDocuments } from "./sqlitePort.ts";
 import { HttpError, json, readJsonObject } from "./replies.ts";
 import type { TokenService } from "./tokens.ts";
 import type { Ctx, Reply, Req } from "./types.ts";
@@ -130,6 +133,7 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
       return json(200, { ok: true });
     },
     "GET alerts": (_req, ctx) => json(200, { alerts: listAlerts(ctx) }),
+    "GET hospital": () => hospitalConsolePage(),
     "POST users": async (req, ctx) => {
       const { phoneNumber } = readJsonObject(req, devError);
       if (!isPhoneNumber(phoneNumber)) return json(400, devError("phoneNumber must be an E.164 number such as +919876543210"));
@@ -154,6 +158,7 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
       }));
       return json(200, { objects });
     },
+    "GET objects/content": (req, ctx) => objectContent(req, ctx),
     "POST settings": (req, ctx) => {
       const { uploadEffectDelayMs } = readJsonObject(req, devError);
       if (!(typeof uploadEffectDelayMs === "number" && uploadEffectDelayMs >= 0 && uploadEffectDelayMs <= 600_000)) {
@@ -166,6 +171,12 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
   };
   return async (req, ctx) => {
     if (!req.path.startsWith(PREFIX)) return null;
+    const alertStatus = ALERT_STATUS_PATH.exec(req.path.slice(PREFIX.length));
+    if (alertStatus && req.method === "POST") {
+      const alertId = decodedSegment(alertStatus[1]);
+      if (alertId === null) return json(404, devError("Alert not found"));
+      return setAlertStatus(req, ctx, alertId, deps.now());
+    }
     const route = routes[`${req.method} ${req.path.slice(PREFIX.length)}`];
     if (!route) return json(404, devError(`No dev endpoint ${req.method} ${req.path}`));
     return route(req, ctx);
@@ -182,6 +193,64 @@ function listAlerts(ctx: Ctx): Record<string, unknown>[] {
     return byTime !== 0 ? byTime : a.id.localeCompare(b.id);
   });
 }
+
+const ALERT_STATUS_PATH = /^alerts\/([^/]+)\/status$/;
+
+/** A path segment with its escapes undone; null for one whose escapes are no text (a stray "%"). */
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+const ALERT_STATUSES = ["active", "received", "acknowledged", "withdrawn"];
+
+/** What the hospital console does to an alert: the hospital has seen it, or help is on the way. */
+async function setAlertStatus(req: Req, ctx: Ctx, alertId: string, nowMs: number): Promise<Reply> {
+  const { status } = readJsonObject(req, devError);
+  if (typeof status !== "string" || !ALERT_STATUSES.includes(status)) {
+    return json(400, devError(`status must be one of ${ALERT_STATUSES.join(", ")}`));
+  }
+  if (!isDocumentId(alertId)) return json(404, devError("Alert not found"));
+  const documents = sqliteDocuments(ctx.db);
+  const path = `sosAlerts/${alertId}`;
+  const alert = await documents.get(path);
+  if (!alert) return json(404, devError("Alert not found"));
+  // The patient's withdrawal is final: no hospital answer brings the alert back.
+  if (alert.status === "withdrawn") return json(409, devError("The alert was withdrawn"));
+  const updatedAt = new Date(nowMs);
+  await documents.update(path, { status, updatedAt, ...(status === "withdrawn" ? { withdrawnAt: updatedAt } : {}) });
+  ctx.log(`[dev] alert ${alertId} marked ${status}`);
+  return json(200, { id: alertId, status, updatedAt: updatedAt.toISOString() });
+}
+
+/**
+ * One stored object's bytes, for the hospital console's voice notes and record links. These are patient
+ * uploads answered from the dev endpoints' own origin, so the answer is sandboxed: a file that is HTML,
+ * or claims to be, can run no script here.
+ */
+function objectContent(req: Req, ctx: Ctx): Reply {
+  const path = req.url.searchParams.get("path") ?? "";
+  const object = path === "" ? null : getObject(ctx.db, path);
+  if (!object) return json(404, devError("No object at that path"));
+  const contentType = SIMPLE_MEDIA_TYPE.test(object.contentType) ? object.contentType : "application/octet-stream";
+  // Chromium's PDF viewer shows nothing in a sandboxed document, and a PDF runs no script of the page's origin.
+  const isPdf = contentType.split(";")[0].trim().toLowerCase() === "application/pdf";
+  return {
+    status: 200,
+    headers: {
+      "Content-Type": contentType,
+      ...(isPdf ? {} : { "Content-Security-Policy": "sandbox" }),
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": "no-store",
+    },
+    body: object.bytes,
+  };
+}
+
+// A stored content type is the uploader's text; anything but a plain media type is answered as bytes.
+const SIMPLE_MEDIA_TYPE = /^[\w.+-]+\/[\w.+-]+(?:\s*;\s*[\w.+-]+=(?:[\w.+-]+|"[^"\\]*"))*$/;
 
 /**
  * Stores one document as given, `{ path, fields }` with fields in the database's wire form, past the

@@ -254,6 +254,20 @@ describe("/triggerSOS and /withdrawSOS", () => {
     ]);
   });
 
+  it("stores the location with its time as a timestamp and the summary as sent, and null for an older app's alert", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000037");
+    const location = { latitude: 12.9352, longitude: 77.6245, accuracyMeters: 18.4, capturedAt: "2025-03-14T14:56:53.5+05:30" };
+    const patientSummary = { name: "Meera Iyer", age: 40, bloodGroup: "B+", medications: "Metformin 500 mg" };
+    const withBoth = (await fn("triggerSOS", idToken, { ...alertFor(uid), location, patientSummary })).body.alertId;
+    const older = (await fn("triggerSOS", idToken, alertFor(uid))).body.alertId;
+    const { alerts } = (await call(t.url, "GET", "/__dev/alerts")).body;
+    const byId = (id: string) => alerts.find((alert: { id: string }) => alert.id === id);
+    expect(byId(withBoth)).toMatchObject({ location: { ...location, capturedAt: "2025-03-14T09:26:53.500Z" }, patientSummary });
+    expect(byId(withBoth).patientSummary).toStrictEqual(patientSummary);
+    expect(byId(older)).toMatchObject({ location: null, patientSummary: null });
+    for (const alert of alerts) expect(alert.updatedAt).toBe(alert.createdAt);
+  });
+
   it("answers 401 without a valid token and 403 for another patient", async () => {
     const { idToken, uid } = await phoneSignIn(t.url, "+919845000031");
     expect(await fn("triggerSOS", undefined, alertFor(uid))).toMatchObject({ status: 401, body: { success: false } });
@@ -280,6 +294,8 @@ describe("/triggerSOS and /withdrawSOS", () => {
     ["one record id too many", (alert) => ({ ...alert, recordIds: Array(MAX_RECORD_IDS + 1).fill("r1") })],
     ["a record id one character too long", (alert) => ({ ...alert, recordIds: ["r".repeat(MAX_ID_LENGTH + 1)] })],
     ["an uploadedFor one character too long", (alert) => ({ ...alert, uploadedFor: "m".repeat(MAX_ID_LENGTH + 1) })],
+    ["a location without its time", (alert) => ({ ...alert, location: { latitude: 1, longitude: 2, accuracyMeters: 3 } })],
+    ["a summary with an unknown field", (alert) => ({ ...alert, patientSummary: { name: "A", address: "Pune" } })],
   ])("answers 400 with success false for %s", async (_case, change) => {
     const { idToken, uid } = await phoneSignIn(t.url, "+919845000032");
     const answer = await fn("triggerSOS", idToken, change(alertFor(uid)));
@@ -320,6 +336,51 @@ describe("/triggerSOS and /withdrawSOS", () => {
     expect(await fn("withdrawSOS", owner.idToken, { alertId })).toMatchObject({ status: 200, body: { success: true } });
     const [alert] = (await call(t.url, "GET", "/__dev/alerts")).body.alerts;
     expect(alert).toMatchObject({ id: alertId, status: "withdrawn", withdrawnAt: expect.any(String) });
+    expect(alert.updatedAt).toBe(alert.withdrawnAt);
+  });
+});
+
+describe("/getSOSStatus", () => {
+  const status = (token: string | undefined, body: unknown) => fn("getSOSStatus", token, body);
+
+  it("answers the caller's own alert's status and when it last changed, and nobody else's", async () => {
+    const owner = await phoneSignIn(t.url, "+919845000050");
+    const other = await phoneSignIn(t.url, "+919845000051");
+    const { alertId } = (
+      await fn("triggerSOS", owner.idToken, {
+        patientId: owner.uid,
+        hospitalId: SEED_HOSPITALS[0].id,
+        conditionTags: [],
+        uploadedFor: "myself",
+        recordIds: [],
+        audioPath: null,
+      })
+    ).body;
+    const [{ createdAt }] = (await call(t.url, "GET", "/__dev/alerts")).body.alerts;
+    expect(await status(owner.idToken, { alertId })).toMatchObject({ status: 200, body: { success: true, status: "active", updatedAt: createdAt } });
+
+    expect(await status(undefined, { alertId })).toMatchObject({ status: 401, body: { success: false, error: "Unauthorized" } });
+    expect(await status(owner.idToken, {})).toMatchObject({ status: 400, body: { success: false, error: "alertId is required" } });
+    expect(await status(owner.idToken, { alertId: "../x" })).toMatchObject({ status: 400, body: { success: false } });
+    for (const [token, id] of [[other.idToken, alertId], [owner.idToken, "no-such-alert"]]) {
+      expect(await status(token, { alertId: id })).toMatchObject({ status: 404, body: { success: false, error: "Alert not found" } });
+    }
+
+    t.advance(90_000);
+    await fn("withdrawSOS", owner.idToken, { alertId });
+    const withdrawn = await status(owner.idToken, { alertId });
+    expect(withdrawn.body).toMatchObject({ success: true, status: "withdrawn" });
+    expect(Date.parse(withdrawn.body.updatedAt) - Date.parse(createdAt)).toBeGreaterThanOrEqual(90_000);
+  });
+
+  it("answers when an alert stored before updatedAt was kept was made", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000052");
+    const createdAt = "2025-03-14T09:26:53.589Z";
+    await call(t.url, "PUT", "/__dev/documents", {
+      path: "sosAlerts/older-alert",
+      fields: { callerUid: { stringValue: uid }, status: { stringValue: "active" }, createdAt: { timestampValue: createdAt } },
+    });
+    expect((await status(idToken, { alertId: "older-alert" })).body).toEqual({ success: true, status: "active", updatedAt: createdAt });
   });
 });
 
@@ -376,6 +437,9 @@ describe("a repeated send and /getActiveSOS", () => {
     t.advance(60_000);
     const newest = await send();
     await fn("triggerSOS", other.idToken, alertFor(other.uid));
+    // Seen or acknowledged by the hospital, an alert is still the patient's active one.
+    await call(t.url, "POST", `/__dev/alerts/${older}/status`, { status: "received" });
+    await call(t.url, "POST", `/__dev/alerts/${stale}/status`, { status: "acknowledged" });
     expect((await active(await token())).body.alerts.map((a: { alertId: string }) => a.alertId)).toEqual([newest, older, stale]);
     // The first alert is 23 h 2 min old; an hour later it has left the window.
     t.advance(3600_000);
@@ -392,7 +456,7 @@ describe("a repeated send and /getActiveSOS", () => {
         createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
         requestId: null,
       },
-      expect.objectContaining({ alertId: older, requestId: "request-older" }),
+      expect.objectContaining({ alertId: older, requestId: "request-older", status: "received" }),
     ]);
   });
 });

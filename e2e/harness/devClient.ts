@@ -61,6 +61,9 @@ export class DevClient {
   async alerts(): Promise<ReceivedAlert[]> {
     return (await this.call<{ alerts: ReceivedAlert[] }>("GET", "/__dev/alerts")).alerts;
   }
+  setAlertStatus(alertId: string, status: string): Promise<void> {
+    return this.call("POST", `/__dev/alerts/${encodeURIComponent(alertId)}/status`, { status });
+  }
   async createUser(phoneNumber: string): Promise<{ uid: string; customToken: string }> {
     const made = await this.call<{ uid: string; customToken: string }>("POST", "/__dev/users", { phoneNumber });
     this.issuedTokens.push(made.customToken);

@@ -6,8 +6,23 @@ import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 
 type Exported = typeof import("./index.ts");
-type HttpName = "mediateIdentity" | "getHospitals" | "deleteHealthLockerDocument" | "triggerSOS" | "withdrawSOS" | "getActiveSOS";
-const NAMES: HttpName[] = ["mediateIdentity", "getHospitals", "deleteHealthLockerDocument", "triggerSOS", "withdrawSOS", "getActiveSOS"];
+type HttpName =
+  | "mediateIdentity"
+  | "getHospitals"
+  | "deleteHealthLockerDocument"
+  | "triggerSOS"
+  | "withdrawSOS"
+  | "getActiveSOS"
+  | "getSOSStatus";
+const NAMES: HttpName[] = [
+  "mediateIdentity",
+  "getHospitals",
+  "deleteHealthLockerDocument",
+  "triggerSOS",
+  "withdrawSOS",
+  "getActiveSOS",
+  "getSOSStatus",
+];
 
 let functions: Exported;
 beforeAll(async () => {

@@ -68,6 +68,7 @@ export const deleteHealthLockerDocument = httpsFunction("deleteHealthLockerDocum
 export const triggerSOS = httpsFunction("triggerSOS");
 export const withdrawSOS = httpsFunction("withdrawSOS");
 export const getActiveSOS = httpsFunction("getActiveSOS");
+export const getSOSStatus = httpsFunction("getSOSStatus");
 
 /** The storage trigger fires once the upload has finished, so the record needs no delay here. */
 export const createHealthLockerRecord = onObjectFinalized({ region: REGION }, async (event) => {

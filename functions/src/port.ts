@@ -63,8 +63,8 @@ export interface DataPort {
   newId(): string;
   log(line: string): void;
   /**
-   * A new alert is stored. The local backend describes it in full on its console, which stands in for
-   * the hospital's screen; the hosted log keeps ids only, since it is no place for a patient's health.
+   * A new alert is stored. The local backend writes a line of it to its console (its hospital console
+   * page shows the rest); the hosted log keeps ids only, since it is no place for a patient's health.
    */
   alertRaised(alertId: string, hospitalName: string, alert: SosAlert): void;
 }

@@ -180,7 +180,15 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       expect(triggered).toEqual({ status: 200, body: { success: true, alertId: expect.any(String) } });
       const { alertId } = triggered.body as { alertId: string };
       const stored = await read(`sosAlerts/${alertId}`);
-      expect(stored).toEqual({ ...alertFor(owner.uid), callerUid: owner.uid, status: "active", createdAt: expect.any(Timestamp) });
+      expect(stored).toEqual({
+        ...alertFor(owner.uid),
+        location: null,
+        patientSummary: null,
+        callerUid: owner.uid,
+        status: "active",
+        createdAt: expect.any(Timestamp),
+        updatedAt: stored?.createdAt,
+      });
       // The hosted log names the alert, never the patient's conditions.
       expect(logged).toContain(`[sos] alert ${alertId} stored for hospital h1`);
       expect(logged.join("\n")).not.toContain("Chest Pain");
@@ -192,8 +200,46 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       expect((await read(`sosAlerts/${alertId}`))?.status).toBe("active");
 
       expect(await call("withdrawSOS", owner.idToken, { alertId })).toEqual({ status: 200, body: { success: true } });
-      expect(await read(`sosAlerts/${alertId}`)).toEqual({ ...stored, status: "withdrawn", withdrawnAt: expect.any(Timestamp) });
+      const withdrawn = await read(`sosAlerts/${alertId}`);
+      expect(withdrawn).toEqual({ ...stored, status: "withdrawn", withdrawnAt: expect.any(Timestamp), updatedAt: withdrawn?.withdrawnAt });
       expect((await call("withdrawSOS", owner.idToken, { alertId })).status).toBe(200);
+    });
+
+    it("stores the location's time as a timestamp and the summary as sent", async () => {
+      const owner = await phoneUser("+919845100025");
+      const location = { latitude: -33.8688, longitude: 151.2093, accuracyMeters: 0, capturedAt: "2025-03-14T14:56:53.5+05:30" };
+      const patientSummary = { name: "Asha" };
+      const { alertId } = (await call("triggerSOS", owner.idToken, { ...alertFor(owner.uid), location, patientSummary })).body as { alertId: string };
+      const stored = await read(`sosAlerts/${alertId}`);
+      expect(stored?.location).toEqual({ ...location, capturedAt: Timestamp.fromDate(new Date("2025-03-14T09:26:53.500Z")) });
+      expect(stored?.patientSummary).toStrictEqual(patientSummary);
+      expect(logged.join("\n")).not.toMatch(/Asha|151\.2/);
+    });
+
+    it("answers the caller's own alert's status as it moves, and 404 for anyone else's", async () => {
+      const owner = await phoneUser("+919845100026");
+      const other = await phoneUser("+919845100027");
+      const { alertId } = (await call("triggerSOS", owner.idToken, alertFor(owner.uid))).body as { alertId: string };
+      const createdAt = (await read(`sosAlerts/${alertId}`))?.createdAt as Timestamp;
+      expect(await call("getSOSStatus", owner.idToken, { alertId })).toEqual({
+        status: 200,
+        body: { success: true, status: "active", updatedAt: createdAt.toDate().toISOString() },
+      });
+      // The hospital's side writes the status past the functions, as the console does locally.
+      const seenAt = new Date(createdAt.toMillis() + 45_000);
+      await db.doc(`sosAlerts/${alertId}`).update({ status: "received", updatedAt: seenAt });
+      expect((await call("getSOSStatus", owner.idToken, { alertId })).body).toEqual({ success: true, status: "received", updatedAt: seenAt.toISOString() });
+      expect((await call("getActiveSOS", owner.idToken, {})).body).toMatchObject({ alerts: [{ alertId, status: "received" }] });
+
+      expect(await call("getSOSStatus", undefined, { alertId })).toEqual({ status: 401, body: { success: false, error: "Unauthorized" } });
+      expect(await call("getSOSStatus", owner.idToken, {})).toEqual({ status: 400, body: { success: false, error: "alertId is required" } });
+      for (const [token, id] of [[other.idToken, alertId], [owner.idToken, "no-such-alert"]]) {
+        expect(await call("getSOSStatus", token, { alertId: id })).toEqual({ status: 404, body: { success: false, error: "Alert not found" } });
+      }
+      await call("withdrawSOS", owner.idToken, { alertId });
+      const after = (await call("getSOSStatus", owner.idToken, { alertId })).body as { status: string; updatedAt: string };
+      expect(after.status).toBe("withdrawn");
+      expect(after.updatedAt).toBe(((await read(`sosAlerts/${alertId}`))?.withdrawnAt as Timestamp).toDate().toISOString());
     });
 
     it("answers a repeated request id with the same alert, and lists the caller's active alerts", async () => {

@@ -1,7 +1,7 @@
 // The HTTPS server functions, written once against the data port.
 import { createHash } from "node:crypto";
 import { answer, bearerToken, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
-import type { Caller, DataPort } from "./port.ts";
+import type { Caller, DataPort, DocumentData } from "./port.ts";
 import { checkAlert, clip, findHospital, isDocumentId } from "./sosAlerts.ts";
 import { ensureUserDocument } from "./userDocument.ts";
 
@@ -66,7 +66,8 @@ async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<Functio
 
   const hospital = await findHospital(port, alert.hospitalId);
   if (!hospital) return refuse(400, `Unknown hospital: ${clip(alert.hospitalId, 80)}`);
-  const stored = { ...alert, callerUid: claims.uid, status: "active", createdAt: port.now() };
+  const now = port.now();
+  const stored = { ...alert, callerUid: claims.uid, status: "active", createdAt: now, updatedAt: now };
   let alertId: string;
   if (requestId === null) {
     alertId = port.newId();
@@ -97,7 +98,8 @@ async function getActiveSOS(port: DataPort, req: FunctionRequest): Promise<Funct
   const since = port.now().getTime() - ACTIVE_ALERT_WINDOW_MS;
   const mine = await port.documents.query("sosAlerts", { field: "callerUid", equals: claims.uid });
   const active = mine
-    .filter(({ data }) => data.status === "active" && data.createdAt instanceof Date && data.createdAt.getTime() > since)
+    // Seen or acknowledged by the hospital, an alert is still under way until the patient withdraws it.
+    .filter(({ data }) => data.status !== "withdrawn" && data.createdAt instanceof Date && data.createdAt.getTime() > since)
     .sort((a, b) => (b.data.createdAt as Date).getTime() - (a.data.createdAt as Date).getTime());
   const names = new Map<string, string>();
   const alerts = [];
@@ -121,22 +123,42 @@ async function getActiveSOS(port: DataPort, req: FunctionRequest): Promise<Funct
   return answer(200, { success: true, alerts });
 }
 
-async function withdrawSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+type OwnAlert = { ok: true; path: string; alertId: string; alert: DocumentData } | { ok: false; refusal: FunctionAnswer };
+
+/** The caller's alert named by the body's `alertId`, or the answer that refuses the request. */
+async function ownAlert(port: DataPort, req: FunctionRequest): Promise<OwnAlert> {
+  const refuse = (status: number, error: string): OwnAlert => ({ ok: false, refusal: answer(status, failureBody(error)) });
   const claims = await caller(port, req);
-  if (!claims) return answer(401, failureBody("Unauthorized"));
+  if (!claims) return refuse(401, "Unauthorized");
   const body = readJsonObject(req);
-  if (!body.ok) return answer(400, failureBody(body.error));
+  if (!body.ok) return refuse(400, body.error);
   const { alertId } = body.fields;
-  if (!isDocumentId(alertId)) return answer(400, failureBody("alertId is required"));
+  if (!isDocumentId(alertId)) return refuse(400, "alertId is required");
   const path = `sosAlerts/${alertId}`;
   const alert = await port.documents.get(path);
   // Someone else's alert is as unknown to the caller as one that does not exist.
-  if (!alert || alert.callerUid !== claims.uid) return answer(404, failureBody("Alert not found"));
-  if (alert.status !== "withdrawn") {
-    await port.documents.update(path, { status: "withdrawn", withdrawnAt: port.now() });
-    port.log(`[sos] alert ${alertId} withdrawn by the patient`);
+  if (!alert || alert.callerUid !== claims.uid) return refuse(404, "Alert not found");
+  return { ok: true, path, alertId, alert };
+}
+
+async function withdrawSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+  const found = await ownAlert(port, req);
+  if (!found.ok) return found.refusal;
+  if (found.alert.status !== "withdrawn") {
+    const now = port.now();
+    await port.documents.update(found.path, { status: "withdrawn", withdrawnAt: now, updatedAt: now });
+    port.log(`[sos] alert ${found.alertId} withdrawn by the patient`);
   }
   return answer(200, { success: true });
+}
+
+async function getSOSStatus(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+  const found = await ownAlert(port, req);
+  if (!found.ok) return found.refusal;
+  const { status, updatedAt, createdAt } = found.alert;
+  // An alert stored before updatedAt was kept answers when it was made.
+  const changed = updatedAt instanceof Date ? updatedAt : createdAt instanceof Date ? createdAt : null;
+  return answer(200, { success: true, status, updatedAt: changed?.toISOString() ?? null });
 }
 
 export const SERVER_FUNCTIONS = {
@@ -146,6 +168,7 @@ export const SERVER_FUNCTIONS = {
   triggerSOS: { method: "POST", handle: triggerSOS },
   withdrawSOS: { method: "POST", handle: withdrawSOS },
   getActiveSOS: { method: "POST", handle: getActiveSOS },
+  getSOSStatus: { method: "POST", handle: getSOSStatus },
 } as const satisfies Record<string, { method: string; handle: Handler }>;
 
 export type FunctionName = keyof typeof SERVER_FUNCTIONS;

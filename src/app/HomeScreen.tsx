@@ -1,15 +1,28 @@
-import { useId } from "react";
+import { useEffect, useId } from "react";
 import { useNavigate } from "react-router";
 import { Card, CardContent } from "../components/ui/Card";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/Select";
 import { cn } from "../components/ui/cn";
+import { CallEmergencyLink } from "../components/CallEmergency";
 import { useHospitalContext } from "../state/HospitalProvider";
+import { askPosition, usePosition } from "../state/position";
 import { ActiveAlertBanner } from "./ActiveAlertBanner";
+import { distanceKm, formatDistance, placeOf } from "./distance";
 
 export default function HomeScreen() {
   const { hospitals, isLoading, error, selectedHospitalId, setSelectedHospitalId } = useHospitalContext();
   const navigate = useNavigate();
   const labelId = useId();
+  const { fix } = usePosition();
+
+  // Where the patient is tells which hospital is near; a refusal only leaves the distances out.
+  useEffect(() => {
+    void askPosition();
+  }, []);
+  const distanceTo = (hospital: Record<string, unknown>) => {
+    const place = placeOf(hospital);
+    return fix && place ? formatDistance(distanceKm(fix, place)) : null;
+  };
 
   const noChoices = isLoading || !hospitals || hospitals.length === 0;
   const chosen = hospitals?.find((hospital) => hospital.id === selectedHospitalId);
@@ -38,14 +51,20 @@ export default function HomeScreen() {
                 </SelectValue>
               </SelectTrigger>
               <SelectContent>
-                {hospitals?.map((hospital) => (
-                  <SelectItem key={hospital.id} value={hospital.id}>
-                    <span className="flex flex-col">
-                      <span className="font-bold">{hospital.name}</span>
-                      <span className="text-xs text-muted-foreground">{hospital.address}</span>
-                    </span>
-                  </SelectItem>
-                ))}
+                {hospitals?.map((hospital) => {
+                  const distance = distanceTo(hospital);
+                  return (
+                    <SelectItem key={hospital.id} value={hospital.id}>
+                      <span className="flex flex-col">
+                        <span>
+                          <span className="font-bold">{hospital.name}</span>
+                          {distance && <span className="text-sm text-muted-foreground"> · {distance}</span>}
+                        </span>
+                        <span className="text-xs text-muted-foreground">{hospital.address}</span>
+                      </span>
+                    </SelectItem>
+                  );
+                })}
               </SelectContent>
             </Select>
           )}
@@ -70,6 +89,7 @@ export default function HomeScreen() {
       <p className="max-w-md text-center text-sm text-muted-foreground">
         Tapping SOS will instantly send an alert to the selected hospital along with your uploaded medical records.
       </p>
+      <CallEmergencyLink />
     </div>
   );
 }

@@ -2,6 +2,8 @@ import { apiBaseUrl } from "./config";
 import { getIdentityClient } from "./firebaseApp";
 import { withinDeadline } from "../platform/deadline";
 import { httpClient } from "../platform/http";
+import type { Fix } from "../platform/geolocation";
+import type { PatientSummary } from "./patientSummary";
 
 /** The fixed emergency conditions, in the order they are offered; each label is also the value an alert carries. */
 export const EMERGENCY_CONDITIONS = [
@@ -30,6 +32,10 @@ export interface SosAlert {
   audioPath: string | null;
   /** The app's own id for this send: a repeat of it is answered with the same alert instead of a second one. */
   requestId?: string;
+  /** Where the phone was, or null when no position was known in time. */
+  location?: Fix | null;
+  /** What the hospital should know of the person the alert is for; only what is known. */
+  patientSummary?: PatientSummary | null;
 }
 
 /** An alert of the patient that the backend still holds as active. */
@@ -148,4 +154,40 @@ export async function getActiveSos(): Promise<ActiveSosAlert[]> {
     throw new Error(serverMessage(response.data) ?? "Could not check for an active alert.");
   }
   return alerts;
+}
+
+/** Where an alert stands at the hospital's end. */
+export type SosDeliveryStatus = "active" | "received" | "acknowledged" | "withdrawn";
+
+const DELIVERY_STATUSES: readonly string[] = ["active", "received", "acknowledged", "withdrawn"];
+
+export interface SosStatusReport {
+  status: SosDeliveryStatus;
+  /** When the status last changed, in milliseconds since the epoch; null when the answer did not say. */
+  updatedAt: number | null;
+}
+
+/** A look at the status may not hold the next one back by more than this. */
+export const STATUS_DEADLINE_MS = 8000;
+
+/**
+ * The alert's status from `/getSOSStatus`. Raises "User not authenticated", the server's own message, or
+ * "Could not check the alert's status."; a refusal's error carries the answer's `status` (404: not the caller's alert).
+ */
+export async function getSosStatus(alertId: string): Promise<SosStatusReport> {
+  const token = await freshBearerToken(false);
+  const response = await httpClient.request({
+    url: `${apiBaseUrl}/getSOSStatus`,
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    data: { alertId },
+    timeoutMs: STATUS_DEADLINE_MS,
+  });
+  const data = response.data as { status?: unknown; updatedAt?: unknown } | null;
+  const ok = response.status >= 200 && response.status < 300 && hasTruthySuccess(data);
+  if (!ok || typeof data?.status !== "string" || !DELIVERY_STATUSES.includes(data.status)) {
+    throw Object.assign(new Error(serverMessage(data) ?? "Could not check the alert's status."), { status: response.status });
+  }
+  const updatedAt = typeof data.updatedAt === "string" ? Date.parse(data.updatedAt) : NaN;
+  return { status: data.status as SosDeliveryStatus, updatedAt: Number.isNaN(updatedAt) ? null : updatedAt };
 }

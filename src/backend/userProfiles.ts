@@ -30,6 +30,14 @@ export interface UserLifestyle {
   [field: string]: unknown;
 }
 
+/** The `medical` map of `users/{uid}`: free texts the patient shares with a hospital; "" when empty. */
+export interface UserMedicalDetails {
+  allergies?: string;
+  medications?: string;
+  conditions?: string;
+  [field: string]: unknown;
+}
+
 /**
  * The stored fields of `users/{uid}` as the database returns them (timestamps stay backend timestamps).
  * Fields the app does not know are kept and otherwise ignored.
@@ -38,6 +46,8 @@ export interface UserProfileDocument {
   tavrinId?: string;
   profile?: UserProfileDetails;
   lifestyle?: UserLifestyle;
+  /** Absent until the patient first saves the profile with these fields. */
+  medical?: UserMedicalDetails;
   /** Member id to `{ name }`; absent until the first member is added. */
   familyMembers?: Record<string, { name?: string }>;
   [field: string]: unknown;

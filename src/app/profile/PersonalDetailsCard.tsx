@@ -10,7 +10,8 @@ import { Input } from "../../components/ui/Input";
 import { Popover, PopoverContent, PopoverTrigger } from "../../components/ui/Popover";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/Select";
 import { cn } from "../../components/ui/cn";
-import { BLOOD_GROUP_OPTIONS, GENDER_OPTIONS, type ProfileFormValues } from "./profileFormModel";
+import { BLOOD_GROUP_OPTIONS, GENDER_OPTIONS } from "../../backend/profileCodes";
+import type { ProfileFormValues } from "./profileFormModel";
 
 const FIRST_BIRTH_YEAR = 1900;
 

@@ -21,6 +21,7 @@ import { Skeleton } from "../../components/ui/Skeleton";
 import { Spinner } from "../../components/ui/Spinner";
 import { FamilyMembersCard } from "./FamilyMembersCard";
 import { LifestyleCard } from "./LifestyleCard";
+import { MedicalIdCard } from "./MedicalIdCard";
 import { PersonalDetailsCard } from "./PersonalDetailsCard";
 import {
   EMPTY_PROFILE_FORM,
@@ -43,7 +44,7 @@ function ProfileSkeleton() {
   );
 }
 
-/** The `/profile` screen: personal details, lifestyle answers and family members of the signed-in patient. */
+/** The `/profile` screen: personal details, lifestyle answers, medical texts and family members of the signed-in patient. */
 export default function ProfileForm() {
   const { user, isLoading } = useAuth();
   const uid = user?.uid;
@@ -192,6 +193,7 @@ export default function ProfileForm() {
         >
           <PersonalDetailsCard control={form.control} />
           <LifestyleCard control={form.control} />
+          <MedicalIdCard control={form.control} />
         </form>
       </Form>
       <FamilyMembersCard

@@ -76,6 +76,16 @@ describe("formValuesFrom", () => {
     expect(form.profile.dob?.getTime()).toBe(midnight.getTime());
   });
 
+  it("fills the medical texts, empty for a document without them", () => {
+    expect(formValuesFrom(stored(), PHONE).medical).toEqual({ allergies: "", medications: "", conditions: "" });
+    const odd = stored({ medical: { allergies: "Penicillin", medications: 5 as unknown as string } });
+    expect(formValuesFrom(odd, PHONE).medical).toEqual({
+      allergies: "Penicillin",
+      medications: "",
+      conditions: "",
+    });
+  });
+
   it.each(["profile", "lifestyle"] as const)("cannot fill the form from a document without %s", (map) => {
     const doc = stored();
     delete doc[map];
@@ -94,6 +104,18 @@ describe("profileChangesFrom", () => {
       "profile.contactNumber": PHONE,
       "lifestyle.height": null,
       "lifestyle.weight": null,
+      "medical.allergies": "",
+      "medical.medications": "",
+      "medical.conditions": "",
+    });
+  });
+
+  it("writes the medical texts as typed", () => {
+    const form = { ...values({}), medical: { allergies: " Penicillin\nPeanuts ", medications: "Metformin", conditions: "" } };
+    expect(profileChangesFrom(form)).toMatchObject({
+      "medical.allergies": " Penicillin\nPeanuts ",
+      "medical.medications": "Metformin",
+      "medical.conditions": "",
     });
   });
 
@@ -136,5 +158,15 @@ describe("profileFormSchema", () => {
   ])("judges %s", (_, profile, message) => {
     const result = profileFormSchema.safeParse(values({}, profile));
     expect(result.success ? null : result.error.issues.map((issue) => issue.message)[0]).toBe(message);
+  });
+
+  it.each(["allergies", "medications", "conditions"] as const)("takes at most 500 characters of %s", (field) => {
+    const judged = (length: number) => {
+      const form = { ...values({}), medical: { ...EMPTY_PROFILE_FORM.medical, [field]: "x".repeat(length) } };
+      const result = profileFormSchema.safeParse(form);
+      return result.success ? null : result.error.issues.map((issue) => [issue.path.join("."), issue.message]);
+    };
+    expect(judged(500)).toBeNull();
+    expect(judged(501)).toEqual([[`medical.${field}`, "At most 500 characters."]]);
   });
 });

@@ -2,31 +2,17 @@ import { z } from "zod";
 import type { UserProfileChanges, UserProfileDocument } from "../../backend/userProfiles";
 import { timestampToDate } from "../../backend/timestampToDate";
 
-export const GENDER_OPTIONS = [
-  { label: "Male", value: "male" },
-  { label: "Female", value: "female" },
-  { label: "Other", value: "other" },
-  { label: "Prefer not to say", value: "prefer-not-to-say" },
-] as const;
-
-export const BLOOD_GROUP_OPTIONS = [
-  { label: "A+", value: "a-positive" },
-  { label: "A-", value: "a-negative" },
-  { label: "B+", value: "b-positive" },
-  { label: "B-", value: "b-negative" },
-  { label: "AB+", value: "ab-positive" },
-  { label: "AB-", value: "ab-negative" },
-  { label: "O+", value: "o-positive" },
-  { label: "O-", value: "o-negative" },
-] as const;
-
 export const FREQUENCY_OPTIONS = [
   { label: "Yes", value: "yes" },
   { label: "No", value: "no" },
   { label: "Occasionally", value: "occasionally" },
 ] as const;
 
+/** The longest medical text a patient may save, in characters as the text field counts them. */
+export const MEDICAL_TEXT_LIMIT = 500;
+
 const frequency = z.enum(["yes", "no", "occasionally"]).optional();
+const medicalText = z.string().max(MEDICAL_TEXT_LIMIT, `At most ${MEDICAL_TEXT_LIMIT} characters.`);
 const emailFormat = z.email();
 
 export const profileFormSchema = z.object({
@@ -47,6 +33,11 @@ export const profileFormSchema = z.object({
     height: z.number().optional(),
     weight: z.number().optional(),
   }),
+  medical: z.object({
+    allergies: medicalText,
+    medications: medicalText,
+    conditions: medicalText,
+  }),
 });
 
 export type ProfileFormValues = z.infer<typeof profileFormSchema>;
@@ -56,6 +47,7 @@ export const EMPTY_PROFILE_FORM: ProfileFormValues = {
   tavrinId: "",
   profile: { fullName: "", email: "", dob: null, gender: "", bloodGroup: "", contactNumber: "" },
   lifestyle: {},
+  medical: { allergies: "", medications: "", conditions: "" },
 };
 
 /** The document lacks a map the form is built from. */
@@ -83,11 +75,13 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Form values from a loaded document; raises when `profile` or `lifestyle` is missing. */
+/** Form values from a loaded document; raises when `profile` or `lifestyle` is missing. A missing `medical` is empty. */
 export function formValuesFrom(document: UserProfileDocument, signedInPhoneNumber: string | null | undefined): ProfileFormValues {
   const { profile, lifestyle } = document;
   if (!isMap(profile)) throw new IncompleteProfileError("profile");
   if (!isMap(lifestyle)) throw new IncompleteProfileError("lifestyle");
+  // Documents saved before the medical texts existed have no such map; that is no reason to refuse the form.
+  const medical = isMap(document.medical) ? document.medical : {};
   const storedNumber = text(profile.contactNumber);
   return {
     tavrinId: text(document.tavrinId),
@@ -106,10 +100,18 @@ export function formValuesFrom(document: UserProfileDocument, signedInPhoneNumbe
       height: measurement(lifestyle.height),
       weight: measurement(lifestyle.weight),
     },
+    medical: {
+      allergies: text(medical.allergies),
+      medications: text(medical.medications),
+      conditions: text(medical.conditions),
+    },
   };
 }
 
-/** The dotted-path update for a save: unanswered questions are left out, and a missing or zero measurement is null. */
+/**
+ * The dotted-path update for a save: unanswered questions are left out, a missing or zero measurement is null, and the
+ * medical texts are written as typed.
+ */
 export function profileChangesFrom(values: ProfileFormValues): UserProfileChanges {
   const { profile, lifestyle } = values;
   const changes: UserProfileChanges = {
@@ -125,5 +127,8 @@ export function profileChangesFrom(values: ProfileFormValues): UserProfileChange
   if (lifestyle.sedentaryLifestyle !== undefined) changes["lifestyle.sedentaryLifestyle"] = lifestyle.sedentaryLifestyle;
   changes["lifestyle.height"] = lifestyle.height ? lifestyle.height : null;
   changes["lifestyle.weight"] = lifestyle.weight ? lifestyle.weight : null;
+  changes["medical.allergies"] = values.medical.allergies;
+  changes["medical.medications"] = values.medical.medications;
+  changes["medical.conditions"] = values.medical.conditions;
   return changes;
 }

@@ -13,22 +13,44 @@ import {
   withdrawActiveAlert,
   type KeptAlert,
 } from "../../backend/activeAlert";
+import { patientSummaryFor } from "../../backend/patientSummary";
 import { triggerSos, type SosAlert } from "../../backend/sos";
-import { familyMembersOf, getUserProfile, type FamilyMember } from "../../backend/userProfiles";
+import { familyMembersOf, getUserProfile, type FamilyMember, type UserProfileDocument } from "../../backend/userProfiles";
 import { uploadSosVoiceNote } from "../../backend/voiceNotes";
+import { CallEmergencyLink } from "../../components/CallEmergency";
+import type { NoFixReason } from "../../platform/geolocation";
 import { useAuth } from "../../state/AuthProvider";
+import { isOnline, offlineWatch, useOnline } from "../../state/online";
+import { askPosition, fixWithin, usePosition, type PositionState } from "../../state/position";
 import { toast } from "../../state/toast";
-import { errorMessage } from "../errorMessage";
+import { errorMessage, NO_CONNECTION } from "../errorMessage";
 import { SosSkeleton } from "./SosSkeleton";
 import { SosStepOne } from "./SosStepOne";
 import { SosStepTwo } from "./SosStepTwo";
 import { SosSuccess } from "./SosSuccess";
 import { alertViewPath } from "./alertViewPath";
+import { deliveryWords, useDeliveryStatus } from "./useDeliveryStatus";
 import { useVoiceNote } from "./VoiceNoteRecorder";
 
 const MYSELF = "myself";
 /** The voice note's share of a send, counted from the tap and retries included; then the alert goes without it. */
 export const VOICE_NOTE_BUDGET_MS = 5000;
+/** How long a send waits for a position that is not known at the tap; it runs beside the voice note's upload. */
+export const POSITION_WAIT_MS = 3000;
+
+const NO_FIX_WORDS: Record<NoFixReason, string> = {
+  denied: "permission denied",
+  off: "location is turned off",
+  timeout: "no position in time",
+  unavailable: "position unavailable",
+  unsupported: "not available on this device",
+};
+
+export function locationText({ fix, asking, reason }: PositionState): string {
+  if (fix) return `Location: shared (±${Math.max(1, Math.round(fix.accuracyMeters))} m)`;
+  if (asking) return "Location: finding your position…";
+  return reason ? `Location: not shared (${NO_FIX_WORDS[reason]})` : "Location: not shared";
+}
 
 function messageOf(error: unknown): string {
   return errorMessage(error) || "An unknown error occurred.";
@@ -57,6 +79,11 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   const [hospitals, setHospitals] = useState<Hospital[]>([]);
   const [documents, setDocuments] = useState<HealthDocument[]>([]);
   const [familyMembers, setFamilyMembers] = useState<FamilyMember[]>([]);
+  // The profile of the last family-member load, for the summary that goes with the alert.
+  const [profile, setProfile] = useState<UserProfileDocument | null>(null);
+  const position = usePosition();
+  const online = useOnline();
+  const [sendFailed, setSendFailed] = useState(false);
   // The user whose loading has ended; loading is under way while the signed-in user is another one.
   const [loadedFor, setLoadedFor] = useState<typeof user>(null);
   const latestUser = useRef(user);
@@ -66,6 +93,7 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   const [withdrawing, setWithdrawing] = useState(false);
   // State flags re-render too late to stop a second tap in the same frame.
   const sendingNow = useRef(false);
+  const delivery = useDeliveryStatus(sentAlert?.alertId || null);
   const withdrawingNow = useRef(false);
 
   useEffect(() => {
@@ -76,7 +104,9 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
     // Reloads may overlap; each replaces the list when it ends, so the last to end wins.
     const loadFamilyMembers = async () => {
       try {
-        const members = familyMembersOf(await getUserProfile(uid));
+        const loaded = await getUserProfile(uid);
+        const members = familyMembersOf(loaded);
+        setProfile(loaded ?? null);
         setFamilyMembers(members);
         setPerson((current) => (current === MYSELF || members.some((m) => m.id === current) ? current : MYSELF));
       } catch (error) {
@@ -102,6 +132,11 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
     })();
     return () => window.removeEventListener("focus", onFocus);
   }, [sessionLoading, user]);
+
+  // Where the patient is goes with the alert; asked once as the flow opens, so it is known by the time of the send.
+  useEffect(() => {
+    void askPosition();
+  }, []);
 
   // A sent alert comes back into view by its address; a send cut short by a reload is looked for at the backend.
   useEffect(() => {
@@ -160,21 +195,38 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
       return;
     }
     if (sendingNow.current || !hospitalId) return;
+    if (!isOnline()) {
+      // Every wait of the send would end in the same failure: say so now, while the call is one tap away.
+      const error = new Error(NO_CONNECTION);
+      console.error("SOS send failed:", error);
+      setSendFailed(true);
+      toast({ variant: "destructive", title: "Failed to Send Alert", description: error.message });
+      return;
+    }
     sendingNow.current = true;
     setSending(true);
     // Counted from the tap: the note may not hold the alert back by more than this, however its upload fails.
     const voiceDeadline = AbortSignal.timeout(VOICE_NOTE_BUDGET_MS);
+    const locating = fixWithin(POSITION_WAIT_MS);
+    // Losing the network mid-send ends the send at once instead of after its deadlines. A request already out may
+    // still arrive: the kept pending send finds that alert at the next visit, and a retry is answered with it.
+    const offlineError = new Error(NO_CONNECTION);
+    const watch = offlineWatch(() => offlineError);
     try {
       let audioPath: string | null = null;
       if (voice.note) {
         try {
-          audioPath = await uploadSosVoiceNote(voice.note.blob, user.uid, voiceDeadline);
+          audioPath = await Promise.race([uploadSosVoiceNote(voice.note.blob, user.uid, voiceDeadline), watch.offline]);
         } catch (error) {
+          if (error === offlineError) throw error;
           console.error("Audio upload failed — continuing without it", error);
           toast({ title: "Voice note upload failed", description: "Sending SOS without voice note." });
         }
       }
       const requestId = requestIdFor(user.uid, hospitalId, person, conditions);
+      const location = await Promise.race([locating, watch.offline]);
+      const summary = patientSummaryFor(profile, person, familyMembers);
+      if (person === MYSELF && !summary.contactNumber && user.phoneNumber) summary.contactNumber = user.phoneNumber;
       const alert: SosAlert = {
         patientId: user.uid,
         hospitalId,
@@ -183,6 +235,8 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
         recordIds: recordIdsFor(documents, person),
         audioPath,
         requestId,
+        location,
+        patientSummary: summary,
       };
       const hospitalName = hospitals.find((h) => h.id === hospitalId)?.name ?? "";
       // Kept until answered, so that a reload meanwhile finds this send instead of inviting a second alert.
@@ -196,8 +250,9 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
         startedAt: Date.now(),
       });
       try {
-        const response = await triggerSos(alert);
+        const response = await Promise.race([triggerSos(alert), watch.offline]);
         forgetPendingSend();
+        setSendFailed(false);
         const kept: KeptAlert = {
           uid: user.uid,
           alertId: typeof response.alertId === "string" ? response.alertId : "",
@@ -218,9 +273,16 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
         });
       } catch (error) {
         console.error("SOS send failed:", error);
+        setSendFailed(true);
         toast({ variant: "destructive", title: "Failed to Send Alert", description: messageOf(error) });
       }
+    } catch (error) {
+      // Going offline before the alert request ends the send here; so would anything unforeseen.
+      console.error("SOS send failed:", error);
+      setSendFailed(true);
+      toast({ variant: "destructive", title: "Failed to Send Alert", description: messageOf(error) });
     } finally {
+      watch.stop();
       sendingNow.current = false;
       setSending(false);
     }
@@ -248,47 +310,61 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   };
 
   if (sessionLoading) return null;
-  if (user && loadedFor !== user) return <SosSkeleton />;
-
-  const hospital = hospitals.find((h) => h.id === hospitalId);
-  const personLabel =
-    person === MYSELF ? "Myself" : familyMembers.find((m) => m.id === person)?.name || "Unknown";
-
-  if (sent) {
-    return (
-      <SosSuccess
-        personLabel={personLabel}
-        hospitalName={hospital?.name}
-        withdrawing={withdrawing}
-        onWithdraw={() => void withdrawAlert()}
-      />
-    );
-  }
-  if (step === 2) {
-    return (
-      <SosStepTwo
-        personLabel={personLabel}
-        hospital={hospital}
-        hospitalId={hospitalId}
-        conditions={conditions}
-        sending={sending}
-        onBack={() => setStep(1)}
-        onSend={() => void sendAlert()}
-      />
-    );
-  }
   return (
-    <SosStepOne
-      person={person}
-      onPersonChange={setPerson}
-      familyMembers={familyMembers}
-      hospitalId={hospitalId}
-      onHospitalChange={setHospitalId}
-      hospitals={hospitals}
-      conditions={conditions}
-      onConditionToggle={toggleCondition}
-      voice={voice}
-      onNext={goNext}
-    />
+    <div className="flex flex-col gap-3">
+      {/* Dialling needs no data connection, so it stays one tap away whatever the screen below is doing. */}
+      <header className="flex justify-end">
+        <CallEmergencyLink />
+      </header>
+      {user && loadedFor !== user ? <SosSkeleton /> : view()}
+    </div>
   );
+
+  function view() {
+    const hospital = hospitals.find((h) => h.id === hospitalId);
+    const personLabel =
+      person === MYSELF ? "Myself" : familyMembers.find((m) => m.id === person)?.name || "Unknown";
+
+    if (sent) {
+      return (
+        <SosSuccess
+          personLabel={personLabel}
+          hospitalName={hospital?.name}
+          delivery={deliveryWords(delivery, hospital?.name || sentAlert?.hospitalName)}
+          withdrawing={withdrawing}
+          onWithdraw={() => void withdrawAlert()}
+        />
+      );
+    }
+    if (step === 2) {
+      return (
+        <SosStepTwo
+          personLabel={personLabel}
+          hospital={hospital}
+          hospitalId={hospitalId}
+          conditions={conditions}
+          locationText={locationText(position)}
+          failed={sendFailed}
+          online={online}
+          sending={sending}
+          onBack={() => setStep(1)}
+          onSend={() => void sendAlert()}
+        />
+      );
+    }
+    return (
+      <SosStepOne
+        person={person}
+        onPersonChange={setPerson}
+        familyMembers={familyMembers}
+        hospitalId={hospitalId}
+        onHospitalChange={setHospitalId}
+        hospitals={hospitals}
+        conditions={conditions}
+        onConditionToggle={toggleCondition}
+        voice={voice}
+        onNext={goNext}
+      />
+    );
+  }
 }

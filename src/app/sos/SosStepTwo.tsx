@@ -1,3 +1,5 @@
+import { CallEmergencyLink } from "../../components/CallEmergency";
+import { Alert, AlertDescription } from "../../components/ui/Alert";
 import { Badge } from "../../components/ui/Badge";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
@@ -9,12 +11,19 @@ interface SosStepTwoProps {
   hospital: Hospital | undefined;
   hospitalId: string | null;
   conditions: string[];
+  /** Whether the alert will say where the patient is, in words. */
+  locationText: string;
+  /** The last send failed: the patient is offered the emergency number beside the retry. */
+  failed: boolean;
+  /** The device reports a network; false means no send can get through now. */
+  online: boolean;
   sending: boolean;
   onBack: () => void;
   onSend: () => void;
 }
 
-export function SosStepTwo({ personLabel, hospital, hospitalId, conditions, sending, onBack, onSend }: SosStepTwoProps) {
+export function SosStepTwo(props: SosStepTwoProps) {
+  const { personLabel, hospital, hospitalId, conditions, locationText, failed, online, sending, onBack, onSend } = props;
   return (
     <Card>
       <CardHeader>
@@ -27,6 +36,7 @@ export function SosStepTwo({ personLabel, hospital, hospitalId, conditions, send
         <p>
           Sending alert for: <span className="font-semibold">{personLabel}</span>
         </p>
+        <p className="text-sm text-muted-foreground">{locationText}</p>
         <section className="flex flex-col gap-2">
           <h2 className="text-sm font-medium">Selected Hospital</h2>
           <div className="min-h-16 rounded-md border border-border p-3">
@@ -44,6 +54,16 @@ export function SosStepTwo({ personLabel, hospital, hospitalId, conditions, send
             ))}
           </ul>
         </section>
+        {(failed || !online) && (
+          <Alert variant="destructive">
+            <AlertDescription className="gap-3 text-destructive">
+              <p className="font-semibold">
+                {online ? "Could not reach the hospital. Call 112 now." : "No internet connection. Call 112 now."}
+              </p>
+              <CallEmergencyLink prominent />
+            </AlertDescription>
+          </Alert>
+        )}
       </CardContent>
       <CardFooter className="justify-between">
         <Button type="button" variant="outline" disabled={sending} onClick={onBack}>

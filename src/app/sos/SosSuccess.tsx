@@ -6,11 +6,13 @@ import { Spinner } from "../../components/ui/Spinner";
 interface SosSuccessProps {
   personLabel: string;
   hospitalName: string | undefined;
+  /** Where the alert stands at the hospital, in words; announced when it changes. */
+  delivery: string;
   withdrawing: boolean;
   onWithdraw: () => void;
 }
 
-export function SosSuccess({ personLabel, hospitalName, withdrawing, onWithdraw }: SosSuccessProps) {
+export function SosSuccess({ personLabel, hospitalName, delivery, withdrawing, onWithdraw }: SosSuccessProps) {
   return (
     <Card className="text-center">
       <CardHeader className="items-center">
@@ -32,6 +34,9 @@ export function SosSuccess({ personLabel, hospitalName, withdrawing, onWithdraw 
         </div>
         <p>Alert for: {personLabel}</p>
         <p>Sent to: {hospitalName}</p>
+        <p role="status" aria-live="polite" aria-atomic="true" className="rounded-md border border-border p-3 font-semibold">
+          {delivery}
+        </p>
       </CardContent>
       <CardFooter>
         <Button type="button" variant="outline" className="w-full" disabled={withdrawing} onClick={onWithdraw}>

@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useHarness, type Harness } from "./harness/harness.ts";
+
+const MESSAGE = "At most 500 characters.";
+
+async function openProfile(h: Harness) {
+  await h.goto("/profile");
+  await h.page.getByRole("heading", { name: "Medical ID" }).waitFor();
+}
+
+async function saved(page: Page) {
+  await page.getByRole("button", { name: "Update Profile" }).click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: "Profile Updated" })
+    .filter({ hasText: "Your information has been saved successfully." })
+    .first()
+    .waitFor();
+}
+
+describe("medical ID card", () => {
+  const h = useHarness();
+
+  it("starts empty on a document without medical texts, saves them with the profile and shows them after a reload", async () => {
+    const { uid } = await h.signIn();
+    expect(await h.dev.document(`users/${uid}`)).not.toHaveProperty("medical");
+    await openProfile(h);
+    const headings = await h.page.getByRole("heading", { level: 2 }).allInnerTexts();
+    expect(headings).toEqual(["Personal Details", "Lifestyle Information", "Medical ID", "Family Members"]);
+    expect(await h.page.getByText("Shared with the hospital when you send an SOS for yourself.").isVisible()).toBe(true);
+
+    const texts = {
+      Allergies: "Penicillin\nPeanuts",
+      "Current medications": "Metformin 500 mg twice a day",
+      "Known conditions": "Type 2 diabetes",
+    };
+    for (const label of Object.keys(texts)) expect(await h.page.getByLabel(label).inputValue()).toBe("");
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    for (const [label, text] of Object.entries(texts)) await h.page.getByLabel(label).fill(text);
+    await saved(h.page);
+
+    const stored = await h.dev.document(`users/${uid}`);
+    expect(stored.medical).toEqual({
+      allergies: "Penicillin\nPeanuts",
+      medications: "Metformin 500 mg twice a day",
+      conditions: "Type 2 diabetes",
+    });
+    expect(stored.profile.fullName).toBe("Asha Rao");
+
+    await h.page.reload();
+    await h.waitForStartup();
+    await h.page.getByRole("heading", { name: "Medical ID" }).waitFor();
+    for (const [label, text] of Object.entries(texts)) expect(await h.page.getByLabel(label).inputValue()).toBe(text);
+
+    // Emptied again, a text is stored as empty text rather than left as it was.
+    await h.page.getByLabel("Known conditions").fill("");
+    await saved(h.page);
+    expect((await h.dev.document(`users/${uid}`)).medical.conditions).toBe("");
+  });
+
+  it("refuses 501 characters under the field and saves nothing until the text fits", async () => {
+    const { uid } = await h.signIn();
+    await openProfile(h);
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    const before = await h.dev.document(`users/${uid}`);
+    const commits: string[] = [];
+    h.page.on("request", (request) => {
+      if (request.url().includes(":commit")) commits.push(request.url());
+    });
+
+    const medications = h.page.getByLabel("Current medications");
+    await medications.fill("m".repeat(501));
+    await h.page.getByRole("alert").filter({ hasText: MESSAGE }).waitFor();
+    expect(await medications.getAttribute("aria-invalid")).toBe("true");
+    expect(await medications.inputValue()).toHaveLength(501);
+    expect(await h.page.getByText("501/500").isVisible()).toBe(true);
+    await h.page.getByRole("button", { name: "Update Profile" }).click();
+    expect(await h.page.getByText(MESSAGE).isVisible()).toBe(true);
+
+    // Exactly at the limit the message goes and the save passes; it is then the only write that was sent.
+    await medications.press("End");
+    await medications.press("Backspace");
+    await expect.poll(() => h.page.getByText(MESSAGE).count()).toBe(0);
+    expect(await h.dev.document(`users/${uid}`)).toEqual(before);
+    await saved(h.page);
+    expect(commits).toHaveLength(1);
+    expect((await h.dev.document(`users/${uid}`)).medical).toEqual({
+      allergies: "",
+      medications: "m".repeat(500),
+      conditions: "",
+    });
+  });
+});

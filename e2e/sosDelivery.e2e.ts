@@ -1,0 +1,182 @@
+import { describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { NO_CONNECTION } from "../src/app/errorMessage.ts";
+import { useHarness, type Harness } from "./harness/harness.ts";
+import { updateAsPatient } from "./harness/patientWriter.ts";
+
+const LOTUS = { id: "lotus-general-bengaluru", name: "Lotus General Hospital" };
+const FAILURE_BOX = "Could not reach the hospital. Call 112 now.";
+const OFFLINE_BOX = "No internet connection. Call 112 now.";
+// Far below the alert request's 15 s deadline, so only going offline can end the send in time.
+const HUNG_MS = 8000;
+
+function callLink(page: Page) {
+  return page.getByRole("link", { name: "Call 112" });
+}
+
+async function toastShown(page: Page, title: string, description: string, timeout?: number) {
+  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor({ timeout });
+}
+
+async function openStepTwo(h: Harness, person?: string) {
+  await h.goto(`/sos?hospital=${LOTUS.id}`);
+  await h.page.getByRole("heading", { name: "What is the emergency?" }).waitFor();
+  if (person) {
+    await h.page.getByRole("combobox", { name: "Who is this SOS for?" }).click();
+    await h.page.getByRole("option", { name: person }).click();
+    await h.page.getByRole("listbox").waitFor({ state: "detached" });
+  }
+  await h.page.getByRole("checkbox", { name: "Chest Pain or Discomfort", exact: true }).click();
+  await h.page.getByRole("button", { name: "Next" }).click();
+  await h.page.getByRole("heading", { name: "Confirm Alert Details" }).waitFor();
+}
+
+async function sendAndSucceed(page: Page): Promise<Record<string, unknown>> {
+  const request = page.waitForRequest((r: Request) => r.url().endsWith("/functions/triggerSOS") && r.method() === "POST");
+  await page.getByRole("button", { name: "Send Alert" }).click();
+  await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
+  return (await request).postDataJSON();
+}
+
+function triggerRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/functions/triggerSOS") && r.method() === "POST") seen.push(r);
+  });
+  return seen;
+}
+
+describe("help when the alert cannot get through", () => {
+  const h = useHarness();
+
+  it("keeps Call 112 one tap away, and offers it beside the retry after a refused send", async () => {
+    await h.signIn();
+    await h.goto("/");
+    expect(await callLink(h.page).getAttribute("href")).toBe("tel:112");
+
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", status: 500, body: { success: false } });
+    await openStepTwo(h);
+    expect(await callLink(h.page).count()).toBe(1);
+    expect(await callLink(h.page).getAttribute("href")).toBe("tel:112");
+    expect(await h.page.getByText(FAILURE_BOX).count()).toBe(0);
+
+    await h.page.getByRole("button", { name: "Send Alert" }).click();
+    await toastShown(h.page, "Failed to Send Alert", "SOS trigger failed");
+    const box = h.page.getByRole("alert").filter({ hasText: FAILURE_BOX });
+    await box.waitFor();
+    expect(await box.getByRole("link", { name: "Call 112" }).getAttribute("href")).toBe("tel:112");
+
+    // The call is offered, not forced: the retry stays open and succeeds once the backend answers.
+    await h.dev.clearFaults();
+    await sendAndSucceed(h.page);
+    expect(await callLink(h.page).getAttribute("href")).toBe("tel:112");
+    expect(await h.dev.alerts()).toHaveLength(1);
+  });
+
+  it("says at once that the phone is offline, before and during a send, and sends once it is back", async () => {
+    await h.signIn();
+    await openStepTwo(h);
+    const sent = triggerRequests(h.page);
+
+    await h.context.setOffline(true);
+    await h.page.getByRole("alert").filter({ hasText: OFFLINE_BOX }).waitFor();
+    await h.page.getByRole("button", { name: "Send Alert" }).click();
+    // Without a network nothing is tried: no deadline has to run out first.
+    await toastShown(h.page, "Failed to Send Alert", NO_CONNECTION, 2000);
+    expect(sent).toEqual([]);
+
+    // Going offline while the alert request hangs ends the send then, not at its 15 s deadline.
+    await h.context.setOffline(false);
+    await h.page.getByText(OFFLINE_BOX).waitFor({ state: "detached" });
+    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: HUNG_MS, times: 1 });
+    await h.page.getByRole("button", { name: "Send Alert" }).click();
+    await expect.poll(() => sent.length).toBe(1);
+    const hungSince = Date.now();
+    await h.context.setOffline(true);
+    await toastShown(h.page, "Failed to Send Alert", NO_CONNECTION, 2000);
+    expect(await h.page.getByRole("button", { name: "Send Alert" }).isEnabled()).toBe(true);
+
+    await h.context.setOffline(false);
+    await h.dev.clearFaults();
+    await sendAndSucceed(h.page);
+    // The hung request, answered after the retry, and the retry were one send: the backend holds one alert.
+    await h.page.waitForTimeout(Math.max(0, hungSince + HUNG_MS + 1000 - Date.now()));
+    expect(await h.dev.alerts()).toHaveLength(1);
+  });
+});
+
+describe("the alert's delivery status", () => {
+  const h = useHarness();
+
+  it("shows the hospital console's steps on the open success view, and stops asking once it closes", async () => {
+    await h.signIn();
+    await openStepTwo(h);
+    await sendAndSucceed(h.page);
+    const status = h.page.getByRole("status").filter({ hasText: /Sent — waiting|Seen by|acknowledged/ });
+    expect(await status.innerText()).toBe("Sent — waiting for the hospital");
+    const [alert] = await h.dev.alerts();
+
+    const consolePage = await h.newPage();
+    await consolePage.goto(`${h.dev.backendUrl}/__dev/hospital`);
+    const card = consolePage.locator(`article[data-alert-id="${alert.id}"]`);
+    await card.filter({ hasText: "Chest Pain or Discomfort" }).waitFor();
+
+    await card.getByRole("button", { name: "Mark received" }).click();
+    await status.filter({ hasText: `Seen by ${LOTUS.name}` }).waitFor({ timeout: 6000 });
+    await card.getByRole("button", { name: "Acknowledge" }).click();
+    await status.filter({ hasText: `${LOTUS.name} has acknowledged — help is on the way` }).waitFor({ timeout: 6000 });
+    expect((await h.dev.alerts())[0].status).toBe("acknowledged");
+
+    const asks: string[] = [];
+    h.page.on("request", (r) => {
+      if (r.url().endsWith("/functions/getSOSStatus")) asks.push(r.url());
+    });
+    await h.page.getByRole("button", { name: "Withdraw Alert" }).click();
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    asks.length = 0;
+    await h.page.waitForTimeout(6000);
+    expect(asks).toEqual([]);
+  });
+
+  it("sends the saved medical ID for the patient, and only the name for a family member", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    // Forty years and a month ago, so the age holds whatever today's date.
+    const dob = new Date();
+    dob.setFullYear(dob.getFullYear() - 40, dob.getMonth() - 1);
+    dob.setHours(0, 0, 0, 0);
+    await updateAsPatient(h.dev, phoneNumber, uid, {
+      "profile.fullName": "Meera Iyer",
+      "profile.dob": dob,
+      "profile.gender": "female",
+      "profile.bloodGroup": "b-positive",
+      "profile.contactNumber": phoneNumber,
+      "profile.email": "",
+      "medical.allergies": "Penicillin",
+      "medical.medications": "Metformin 500 mg twice a day",
+      "medical.conditions": "",
+      "familyMembers.m1": { name: "Asha" },
+    });
+
+    await openStepTwo(h);
+    const mine = await sendAndSucceed(h.page);
+    const summary = {
+      name: "Meera Iyer",
+      age: 40,
+      gender: "Female",
+      bloodGroup: "B+",
+      contactNumber: phoneNumber,
+      allergies: "Penicillin",
+      medications: "Metformin 500 mg twice a day",
+    };
+    expect(mine.patientSummary).toStrictEqual(summary);
+    expect((await h.dev.alerts())[0].patientSummary).toStrictEqual(summary);
+
+    await openStepTwo(h, "Asha");
+    const theirs = await sendAndSucceed(h.page);
+    expect(theirs.patientSummary).toStrictEqual({ name: "Asha" });
+
+    const consolePage = await h.newPage();
+    await consolePage.goto(`${h.dev.backendUrl}/__dev/hospital`);
+    await consolePage.getByText("Metformin 500 mg twice a day").waitFor();
+  });
+});

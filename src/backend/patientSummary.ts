@@ -1,0 +1,97 @@
+import { bloodGroupLabel, genderLabel } from "./profileCodes";
+import type { FamilyMember, UserProfileDocument } from "./userProfiles";
+
+/** What an alert tells the hospital of the person it is for; a field nothing is known of is absent. */
+export interface PatientSummary {
+  name?: string;
+  age?: number;
+  /** The shown label, such as "Female". */
+  gender?: string;
+  /** The shown label, such as "B+". */
+  bloodGroup?: string;
+  contactNumber?: string;
+  allergies?: string;
+  medications?: string;
+  conditions?: string;
+}
+
+/** The longest text the server takes for each field, in UTF-16 code units. */
+export const SUMMARY_TEXT_LIMITS = {
+  name: 200,
+  gender: 40,
+  bloodGroup: 40,
+  contactNumber: 32,
+  allergies: 500,
+  medications: 500,
+  conditions: 500,
+} as const;
+
+const MAX_AGE = 150;
+const MYSELF = "myself";
+
+/** Whole years from `dob` to `now`, birthdays counted on the local calendar; negative when `dob` is a later day. */
+export function ageInYears(dob: Date, now: Date): number {
+  const years = now.getFullYear() - dob.getFullYear();
+  const birthdayPassed =
+    now.getMonth() > dob.getMonth() || (now.getMonth() === dob.getMonth() && now.getDate() >= dob.getDate());
+  // Born on 29 February: in other years the birthday is reached on 1 March.
+  return birthdayPassed ? years : years - 1;
+}
+
+// Trimmed and cut to `limit`, never in the middle of a surrogate pair; "" for anything but text.
+function clipped(value: unknown, limit: number): string {
+  if (typeof value !== "string") return "";
+  const text = value.trim();
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+  return text.slice(0, end).trimEnd();
+}
+
+function dateOf(value: unknown): Date | null {
+  if (typeof value !== "object" || value === null) return null;
+  const toDate = (value as { toDate?: unknown }).toDate;
+  if (typeof toDate !== "function") return null;
+  const date: unknown = toDate.call(value);
+  return date instanceof Date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function put(summary: PatientSummary, field: keyof typeof SUMMARY_TEXT_LIMITS, value: unknown) {
+  const text = clipped(value, SUMMARY_TEXT_LIMITS[field]);
+  if (text !== "") summary[field] = text;
+}
+
+/**
+ * The summary an alert for `person` ("myself" or a family member id) carries: for the patient what their profile
+ * holds, for a family member only the name. Fields left empty are absent; texts are cut to what the server takes.
+ */
+export function patientSummaryFor(
+  profile: UserProfileDocument | null | undefined,
+  person: string,
+  members: FamilyMember[],
+  now = new Date(),
+): PatientSummary {
+  const summary: PatientSummary = {};
+  if (person !== MYSELF) {
+    put(summary, "name", members.find((member) => member.id === person)?.name);
+    return summary;
+  }
+  const details = isMap(profile?.profile) ? profile.profile : {};
+  const medical = isMap(profile?.medical) ? profile.medical : {};
+  put(summary, "name", details.fullName);
+  const dob = dateOf(details.dob);
+  if (dob) {
+    const age = ageInYears(dob, now);
+    if (age >= 0 && age <= MAX_AGE) summary.age = age;
+  }
+  if (typeof details.gender === "string") put(summary, "gender", genderLabel(details.gender.trim()));
+  if (typeof details.bloodGroup === "string") put(summary, "bloodGroup", bloodGroupLabel(details.bloodGroup.trim()));
+  put(summary, "contactNumber", details.contactNumber);
+  put(summary, "allergies", medical.allergies);
+  put(summary, "medications", medical.medications);
+  put(summary, "conditions", medical.conditions);
+  return summary;
+}
