@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { missingBuildSettings } from "./src/backend/buildSettings.ts";
+import { inlineStylesheet, routePreload } from "./scripts/firstLoad.ts";
 
 /** A bundle without its backend settings would only fail once a patient opens it: refuse to build it. */
 function requireBuildSettings(): Plugin {
@@ -21,8 +22,9 @@ function requireBuildSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [requireBuildSettings(), react(), tailwindcss()],
+  plugins: [requireBuildSettings(), react(), tailwindcss(), routePreload(), inlineStylesheet()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1" },
-  build: { target: "es2022", sourcemap: false, reportCompressedSize: false },
+  // One stylesheet, inlined into the page (scripts/firstLoad.ts): no chunk may ask for it again.
+  build: { target: "es2022", sourcemap: false, reportCompressedSize: false, cssCodeSplit: false },
 });

@@ -117,6 +117,51 @@ describe("page shell and start-up", () => {
     await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
   });
 
+  it("goes straight from the start-up screen to the screen on a signed-in cold start of every route, chunk late or not", async () => {
+    await h.signIn();
+    // Every frame and every DOM change, from before the first script: which picture the page shows.
+    await h.page.addInitScript(() => {
+      const pictures: string[] = [];
+      (window as unknown as { __pictures: string[] }).__pictures = pictures;
+      const picture = () => {
+        // Before the page's own markup is parsed there is no picture yet.
+        if (!document.getElementById("root")) return null;
+        if (document.querySelector('[role="status"][aria-label="Loading"].h-dvh')) return "spinner";
+        if (document.querySelector("main")) return "screen";
+        if ([...document.querySelectorAll("p")].some((p) => p.textContent === "Loading...")) return "start-up";
+        return "other";
+      };
+      const look = () => {
+        const now = picture();
+        if (now && pictures.at(-1) !== now) pictures.push(now);
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+      const frame = () => {
+        look();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const cases = [
+      { path: "/", chunk: "HomeScreen", heading: "Having a Medical Emergency?" },
+      { path: "/health-locker", chunk: "DocumentList", heading: "Health Locker" },
+      { path: "/profile", chunk: "ProfileForm", heading: "Personal Details" },
+      { path: "/sos", chunk: "SosPage", heading: "Invalid Page Access" },
+    ];
+    for (const { path, chunk, heading } of cases) {
+      for (const lateMs of [0, 1200]) {
+        const pattern = new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`);
+        const late = (route: import("playwright-core").Route) => setTimeout(() => void route.continue(), lateMs);
+        if (lateMs) await h.page.route(pattern, late);
+        await h.page.goto(h.url(path));
+        await h.page.getByRole("heading", { name: heading }).first().waitFor();
+        if (lateMs) await h.page.unroute(pattern, late);
+        const pictures = await h.page.evaluate(() => (window as unknown as { __pictures: string[] }).__pictures);
+        expect(pictures, `${path}, screen chunk ${lateMs} ms late`).toEqual(["start-up", "screen"]);
+      }
+    }
+  });
+
   it("cold-starts a signed-in patient on / without a redirect, and a sign-out on /profile ends on /login", async () => {
     await h.signIn();
     h.console.splice(0);
@@ -215,7 +260,8 @@ describe("code splitting", () => {
     await h.page.waitForLoadState("networkidle");
 
     const names = scripts.map((s) => new URL(s.url).pathname);
-    expect(names.some((n) => /\/LoginForm-[\w-]+\.js$/.test(n))).toBe(true);
+    // The login screen is part of the first load itself; no other screen is.
+    expect((await Promise.all(scripts.map((s) => s.body))).some((body) => body.includes("Get Started or Sign In"))).toBe(true);
     expect(names.filter((n) => OTHER_SCREENS.test(n))).toEqual([]);
     for (const script of scripts) {
       const body = await script.body;
@@ -226,6 +272,6 @@ describe("code splitting", () => {
     // Everything, the Inter faces included, comes from the app's own bundle or the backend: no other host.
     const hosts = new Set([new URL(h.url("/")).origin, new URL(inject("backendUrl")).origin]);
     expect(requested.filter((u) => u.protocol.startsWith("http") && !hosts.has(u.origin)).map(String)).toEqual([]);
-    expect(requested.some((u) => u.origin === new URL(h.url("/")).origin && /\/inter-latin-\d00-normal-[\w-]+\.woff2$/.test(u.pathname))).toBe(true);
+    expect(requested.some((u) => u.origin === new URL(h.url("/")).origin && /\/inter-[\w-]+\.woff2$/.test(u.pathname))).toBe(true);
   });
 });

@@ -1,15 +1,22 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "@fontsource/inter/400.css";
-import "@fontsource/inter/500.css";
-import "@fontsource/inter/600.css";
-import "@fontsource/inter/700.css";
+// One variable face covers the weights 400 to 700; its common characters come from a smaller cut of it.
+import "@fontsource-variable/inter/wght.css";
+import "./fonts/inter.css";
 import "./index.css";
 import { App } from "./app/App";
 import { preloadScreen } from "./app/routes";
+import { loadIdentityClient } from "./backend/identityClient";
+import { maySessionExist } from "./backend/sessionMarker";
 
-// Fetch the opened route's screen while the session is being checked, not after.
-preloadScreen(window.location.pathname);
+// The longest the first draw waits for the opened route's screen; past it, the start-up screen waits for it instead.
+const SCREEN_WAIT_MS = 3000;
+
+// A stored sign-in is read from the start, beside React's first draw; the session state's own set-up reports a
+// failure of it. The opened route's screen is fetched meanwhile.
+const sessionExpected = maySessionExist();
+if (sessionExpected) loadIdentityClient().catch(() => {});
+const screenReady = preloadScreen(window.location.pathname);
 
 if (import.meta.env.MODE === "test") {
   void import("./testHooks").then(({ installTestHooks }) => installTestHooks());
@@ -17,8 +24,15 @@ if (import.meta.env.MODE === "test") {
 
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element.");
-createRoot(container).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+// The page already shows the start-up screen. Without a session to wait for, the gate opens on the first draw: drawn
+// before the screen's code is there, React would show it through a suspended draw and then hold the screen back for
+// its fallback's minimum time (300 ms). With one, the gate stays shut while the sign-in is read, which outlasts the
+// screen's fetch, so React may start at once.
+const firstDraw = sessionExpected ? Promise.resolve() : Promise.race([screenReady, new Promise((done) => setTimeout(done, SCREEN_WAIT_MS))]);
+void firstDraw.then(() =>
+  createRoot(container).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  ),
 );

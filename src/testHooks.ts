@@ -2,10 +2,15 @@
  * Browser-test hooks, loaded only by test builds: they let a test start signed in through the identity client
  * without typing a code, and sign out again. The harness waits for `window.__tavrinTest`.
  */
-// The hooks stand where a store would, so they may use the SDK's sign-in calls directly.
-// eslint-disable-next-line no-restricted-imports
-import { signInWithCustomToken, signOut } from "firebase/auth";
-import { getIdentityClient } from "./backend/firebaseApp";
+import { loadIdentityClient } from "./backend/identityClient";
+import { markSession } from "./backend/sessionMarker";
+
+// The hooks stand where a store would, so they may use the SDK's sign-in calls directly. Fetched on use, like the
+// app's own sign-in, so that a test build's first load is a release build's.
+async function identitySdk() {
+  const [client, sdk] = await Promise.all([loadIdentityClient(), import("firebase/auth")]);
+  return { client, sdk };
+}
 
 export interface TavrinTestHooks {
   /** Signs the identity client in; resolves to the signed-in uid. */
@@ -22,9 +27,15 @@ declare global {
 export function installTestHooks(): void {
   window.__tavrinTest = {
     async signInWithCustomToken(token) {
-      const { user } = await signInWithCustomToken(getIdentityClient(), token);
+      const { client, sdk } = await identitySdk();
+      const { user } = await sdk.signInWithCustomToken(client, token);
+      // As the app's own sign-in does: a test that goes on at once must find the marker.
+      markSession();
       return user.uid;
     },
-    signOut: () => signOut(getIdentityClient()),
+    async signOut() {
+      const { client, sdk } = await identitySdk();
+      await sdk.signOut(client);
+    },
   };
 }

@@ -147,6 +147,9 @@ export async function startBench(name) {
       await backend.close();
       rmSync(work, { recursive: true, force: true });
     },
+
+    /** For a benchmark that starts Chromium itself: the machine's Chromium and the switches for this closed network. */
+    chromium: { path: chromiumPath, args: QUIET_CHROMIUM_ARGS },
   };
 
   async function devCall(method, path, body) {
@@ -179,6 +182,8 @@ async function storedUserState(browser, origin, key, value) {
             tx.objectStore("firebaseLocalStorage").put({ fbase_key: key, value });
             tx.oncomplete = () => {
               open.result.close();
+              // The app's own hint that a sign-in is stored, written beside it at every sign-in.
+              localStorage.setItem("tavrin:signed-in", "1");
               done();
             };
             tx.onerror = () => fail(tx.error);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
+import { useNavigate } from "../state/router";
 import { BellRing } from "lucide-react";
 import { reconcileActiveAlert, withdrawActiveAlert } from "../backend/activeAlert";
 import { Button } from "../components/ui/Button";

@@ -1,6 +1,6 @@
 import { Suspense } from "react";
-import { BrowserRouter, Outlet, useRoutes } from "react-router";
-import { Toaster } from "../components/Toaster";
+import { BrowserRouter, Outlet, useRoutes } from "../state/router";
+import { DeferredToaster } from "../components/DeferredToaster";
 import { NativeSessionRestore } from "../identity/NativeSessionRestore";
 import { AuthProvider } from "../state/AuthProvider";
 import { HospitalProvider } from "../state/HospitalProvider";
@@ -25,7 +25,7 @@ function RootComposition() {
           </Suspense>
         </StartupGate>
       </HospitalProvider>
-      <Toaster />
+      <DeferredToaster />
     </AuthProvider>
   );
 }
@@ -36,10 +36,7 @@ function AppRoutes() {
   return useRoutes(appRoutes);
 }
 
-/**
- * The route table in the router's declarative mode: the app loads no data through the router, and the data router
- * would bring 16 KiB (compressed) more code into every first load.
- */
+/** The route table over the page's own address bar and history. */
 export function App() {
   return (
     <BrowserRouter>

@@ -1,5 +1,5 @@
 import { useEffect, useId } from "react";
-import { useNavigate } from "react-router";
+import { useNavigate } from "../state/router";
 import { Card, CardContent } from "../components/ui/Card";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/Select";
 import { cn } from "../components/ui/cn";

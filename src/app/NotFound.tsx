@@ -14,11 +14,12 @@ export function NotFound() {
   }, []);
 
   return (
-    <div className="flex h-dvh items-center justify-center bg-background font-[system-ui,sans-serif] text-foreground">
+    // Its own main landmark: no frame provides one here.
+    <main className="flex h-dvh items-center justify-center bg-background font-[system-ui,sans-serif] text-foreground">
       <div className="flex items-center">
         <h1 className="mr-5 border-r border-foreground/30 pr-6 text-2xl leading-[49px] font-medium">{STATUS}</h1>
         <h2 className="text-sm leading-[49px] font-normal">{MESSAGE}</h2>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,10 +1,12 @@
 /**
  * The one backend connection and its identity client. The database and object-store clients live in
- * `database.ts` and `objectStore.ts`, so that their SDKs load only with the screens that use them.
+ * `database.ts` and `objectStore.ts`, so that their SDKs load only with the screens that use them; code on the first
+ * load reaches this module through `identityClient.ts`, so that the identity SDK is fetched only when needed.
  */
 import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from "firebase/auth";
 import { emulatorAddress, requireBackendConfig } from "./config";
+import { clearSessionMarker, markSession } from "./sessionMarker";
 
 const DEFAULT_APP_NAME = "[DEFAULT]";
 
@@ -38,6 +40,8 @@ export function getIdentityClient(): Auth {
   if (emulator && !auth.emulatorConfig) {
     connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
   }
+  // Whoever signs in or out (a screen, the session restore, an expired session), the marker follows the client.
+  auth.onAuthStateChanged((user) => (user ? markSession() : clearSessionMarker()));
   identityClients.set(current, auth);
   return auth;
 }

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { Link, useLocation } from "react-router";
+import { Link, useLocation } from "../state/router";
 import { cn } from "./ui/cn";
 
 export interface NavItem {

@@ -2,9 +2,15 @@
  * Turns a natively signed-in patient into a user of the web identity client, which the database, object store
  * and server functions accept, and ends that web session again.
  */
-import { signInWithCustomToken, signOut } from "firebase/auth";
 import { apiBaseUrl } from "../backend/config";
-import { getIdentityClient } from "../backend/firebaseApp";
+import { loadIdentityClient } from "../backend/identityClient";
+import { clearSessionMarker, markSession } from "../backend/sessionMarker";
+
+// The identity SDK stays off the login screen's first load: its calls are fetched with the client when first needed.
+async function identitySdk() {
+  const [client, sdk] = await Promise.all([loadIdentityClient(), import("firebase/auth")]);
+  return { client, sdk };
+}
 
 /** The server function refused the exchange: its status and the body text, for the log. */
 export interface IdentityRefusal {
@@ -41,11 +47,16 @@ export async function exchangeIdentity(
     throw new Error("The sign-in service sent no session token.");
   }
   options.onCustomToken?.();
-  await signInWithCustomToken(getIdentityClient(), customToken);
+  const { client, sdk } = await identitySdk();
+  await sdk.signInWithCustomToken(client, customToken);
+  // Written here as well as by the client's own listener: the login screen reloads the app right after this.
+  markSession();
   return { ok: true };
 }
 
 /** Signs the identity client out (the backend session only; the native sign-in is left alone). */
 export async function signOutWebSession(): Promise<void> {
-  await signOut(getIdentityClient());
+  const { client, sdk } = await identitySdk();
+  await sdk.signOut(client);
+  clearSessionMarker();
 }

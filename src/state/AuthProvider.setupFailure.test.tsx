@@ -2,7 +2,7 @@
 // A file of its own, since the build settings are read once, when the settings module loads.
 import { describe, expect, it, vi } from "vitest";
 import { render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter, useLocation, useNavigationType } from "react-router";
+import { MemoryRouter, useLocation, useNavigationType } from "./router";
 import { AuthProvider, useAuth } from "./AuthProvider";
 
 // A build without the project's API key: the backend connection cannot be created.

@@ -3,9 +3,10 @@
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { useLayoutEffect } from "react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter, useLocation, useNavigationType } from "react-router";
+import { MemoryRouter, useLocation, useNavigationType } from "./router";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import { getIdentityClient } from "../backend/firebaseApp";
+import { clearSessionMarker, maySessionExist } from "../backend/sessionMarker";
 import { AuthProvider, useAuth } from "./AuthProvider";
 
 const backendUrl = inject("storeBackendUrl");
@@ -107,6 +108,39 @@ describe("AuthProvider", () => {
     expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid });
     expect(route()).toBe("REPLACE /login");
     expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toHaveLength(1);
+  });
+});
+
+describe("AuthProvider on a device without a stored sign-in", () => {
+  it("is ready at once and signed out, redirects without waiting, then follows the identity client", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    await signOut(getIdentityClient());
+    await waitFor(() => expect(maySessionExist()).toBe(false));
+    const { seen, route } = renderAt("/");
+
+    expect(seen[0]).toEqual({ isLoading: false, authReady: true, isAuthenticated: false, uid: null });
+    await waitFor(() => expect(route()).toBe("REPLACE /login"));
+    // The client is still followed: its own report arrives once the page is idle, and changes nothing.
+    await waitFor(() => expect(info.mock.calls.map(([line]) => line)).toContain("[AuthContext] Auth state changed, user present: false"));
+    expect(seen.every((s) => !s.isLoading && !s.isAuthenticated)).toBe(true);
+
+    // A sign-in made now reaches the session state and writes the marker for the next start.
+    const uid = await signedInPatient();
+    await waitFor(() => expect(seen.at(-1)?.uid).toBe(uid));
+    expect(maySessionExist()).toBe(true);
+    expect(route()).toBe("REPLACE /login");
+  });
+
+  it("still reports a stored sign-in that has no marker, without a loading state", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const uid = await signedInPatient();
+    clearSessionMarker();
+    const { seen } = renderAt("/login");
+
+    expect(seen[0]).toEqual({ isLoading: false, authReady: true, isAuthenticated: false, uid: null });
+    await waitFor(() => expect(seen.at(-1)?.uid).toBe(uid));
+    await act(() => signOut(getIdentityClient()));
+    await waitFor(() => expect(maySessionExist()).toBe(false));
   });
 });
 

@@ -2,9 +2,10 @@
 // The hospital directory under the real session state, loading from the shared local backend (see vitest.config.ts).
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter } from "react-router";
+import { MemoryRouter } from "./router";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import { getIdentityClient } from "../backend/firebaseApp";
+import { markSession } from "../backend/sessionMarker";
 import { httpClient } from "../platform/http";
 import { AuthProvider, useAuth } from "./AuthProvider";
 import { HospitalProvider, pickHospitals, useHospitalContext } from "./HospitalProvider";
@@ -89,6 +90,8 @@ describe("HospitalProvider", () => {
   it("waits for authReady, then loads /getHospitals once without a bearer token", async () => {
     const request = vi.spyOn(httpClient, "request");
     vi.spyOn(console, "info").mockImplementation(() => {});
+    // A device that has held a sign-in: the session state waits for the identity client's first report.
+    markSession();
     renderDirectory();
 
     // The identity client's first report is still to come.

@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { apiRequest } from "../backend/apiRequest";
 import type { Hospital } from "../backend/hospitals";
-import { useAuth } from "./AuthProvider";
+import { useAuth, useSessionReports } from "./AuthProvider";
+import { whenIdle } from "./idle";
 
 /** The hospital directory and the hospital chosen on the home screen. */
 export interface HospitalContextValue {
@@ -35,32 +36,54 @@ export function pickHospitals(response: unknown): Hospital[] {
 }
 
 export function HospitalProvider({ children }: { children: ReactNode }) {
-  const { authReady } = useAuth();
+  const { authReady, isAuthenticated } = useAuth();
   const [selectedHospitalId, setSelectedHospitalId] = useState<string | null>(null);
   const [hospitals, setHospitals] = useState<Hospital[] | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const started = useRef(false);
+  const mounted = useRef(true);
+  const onSessionReport = useSessionReports();
 
-  useEffect(() => {
-    if (!authReady) return;
-    let active = true;
-    // isLoading is still true here: authReady turns true only once, so this load runs only once.
+  // Stable: it reads and writes only refs and state setters.
+  const load = useCallback(() => {
+    if (started.current) return;
+    started.current = true;
     // No bearer token: the directory loads whether or not anyone is signed in.
     apiRequest("/getHospitals")
       .then((response) => {
-        if (active) setHospitals(pickHospitals(response));
+        if (mounted.current) setHospitals(pickHospitals(response));
       })
       .catch((failure: unknown) => {
         console.error("Error fetching hospitals:", failure);
-        if (active) setError(failure instanceof Error ? failure.message : String(failure));
+        if (mounted.current) setError(failure instanceof Error ? failure.message : String(failure));
       })
       .finally(() => {
-        if (active) setIsLoading(false);
+        if (mounted.current) setIsLoading(false);
       });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
     return () => {
-      active = false;
+      mounted.current = false;
     };
-  }, [authReady]);
+  }, []);
+
+  // A signed-in start loads the list the moment the identity client reports, while the screen that the same report
+  // opens is still being drawn, rather than after it.
+  useEffect(() => onSessionReport((signedIn) => signedIn && load()), [onSessionReport, load]);
+
+  useEffect(() => {
+    if (!authReady || started.current) return;
+    if (isAuthenticated) {
+      load();
+      return;
+    }
+    // Signed out, the list waits until the login screen is up: no screen shows it before a sign-in, and on a weak
+    // network its request would hold up the first screen. A sign-in meanwhile loads it at once.
+    return whenIdle(load);
+  }, [authReady, isAuthenticated, load]);
 
   const value = useMemo<HospitalContextValue>(
     () => ({ selectedHospitalId, setSelectedHospitalId, hospitals, isLoading, error }),

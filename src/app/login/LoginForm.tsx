@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import { useForm } from "react-hook-form";
 import { exchangeIdentity } from "../../identity/mediation";
 import {
   addNativeAuthListener,
@@ -24,11 +23,17 @@ import {
 } from "./loginSchemas";
 import { OtpStep } from "./OtpStep";
 import { PhoneStep } from "./PhoneStep";
+import { useLoginForm } from "./useLoginForm";
 
 const TAG = "[LoginForm][Native]";
 const BACKEND_REFUSED = "Backend session creation failed";
 const INVALID_OTP = "Invalid OTP. Please try again.";
 const REQUEST_NEW_CODE = "Please go back and request a new code.";
+const PHONE_DEFAULTS: PhoneFormValues = { phone: "", consent: true };
+const OTP_DEFAULTS: OtpFormValues = { otp: "" };
+// The order in which a failed submission looks for the field to focus.
+const PHONE_FIELDS = ["phone", "consent"] as const;
+const OTP_FIELDS = ["otp"] as const;
 
 /** JSON of a value with every own field (an Error's message and stack included); throws when it cannot be written. */
 function toJson(value: unknown): string {
@@ -105,27 +110,23 @@ export default function LoginForm() {
   const [sentTo, setSentTo] = useState("");
   const [termsOpen, setTermsOpen] = useState(false);
 
-  const phoneForm = useForm<PhoneFormValues>({
-    resolver: phoneFormResolver,
-    defaultValues: { phone: "", consent: true },
-  });
-  const otpForm = useForm<OtpFormValues>({
-    resolver: otpFormResolver,
-    defaultValues: { otp: "" },
-  });
+  const phoneForm = useLoginForm(PHONE_DEFAULTS, phoneFormResolver, PHONE_FIELDS);
+  const otpForm = useLoginForm(OTP_DEFAULTS, otpFormResolver, OTP_FIELDS);
 
   useNativeAuthListeners();
 
   // Moves focus to the field of the step just shown, so keyboard and screen-reader users land where they type next.
+  const { setFocus: focusPhone } = phoneForm;
+  const { setFocus: focusOtp } = otpForm;
   const firstStep = useRef(true);
   useEffect(() => {
     if (firstStep.current) {
       firstStep.current = false;
       return;
     }
-    if (step === "otp") otpForm.setFocus("otp");
-    else phoneForm.setFocus("phone");
-  }, [step, otpForm, phoneForm]);
+    if (step === "otp") focusOtp("otp");
+    else focusPhone("phone");
+  }, [step, focusOtp, focusPhone]);
 
   const sendCode = async ({ phone }: PhoneFormValues) => {
     setBusy(true);
@@ -178,7 +179,7 @@ export default function LoginForm() {
 
   const backToPhone = () => {
     setStep("phone");
-    phoneForm.reset({ phone: sentTo.slice(COUNTRY_CODE.length), consent: phoneForm.getValues("consent") });
+    phoneForm.reset({ phone: sentTo.slice(COUNTRY_CODE.length), consent: phoneForm.getValues().consent });
   };
 
   return (

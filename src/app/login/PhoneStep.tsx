@@ -1,11 +1,11 @@
-import type { UseFormReturn } from "react-hook-form";
 import { Button } from "../../components/ui/Button";
-import { Checkbox } from "../../components/ui/Checkbox";
-import { Form, FormControl, FormField, FormItem, FormLabel, FormMessage } from "../../components/ui/Form";
 import { Input } from "../../components/ui/Input";
+import { PlainCheckbox } from "../../components/ui/PlainCheckbox";
 import { Spinner } from "../../components/ui/Spinner";
+import { controlProps, FieldItem, FieldLabel, FieldMessage, useField } from "./Field";
 import { COUNTRY_CODE, type PhoneFormValues } from "./loginSchemas";
 import { TermsDialog } from "./TermsDialog";
+import type { LoginFormApi } from "./useLoginForm";
 
 /** The first step: the number behind "+91", the consent box and the terms. */
 export function PhoneStep({
@@ -15,78 +15,54 @@ export function PhoneStep({
   onTermsOpenChange,
   onSubmit,
 }: {
-  form: UseFormReturn<PhoneFormValues>;
+  form: LoginFormApi<PhoneFormValues>;
   busy: boolean;
   termsOpen: boolean;
   onTermsOpenChange: (open: boolean) => void;
   onSubmit: (values: PhoneFormValues) => Promise<void>;
 }) {
+  const phone = useField(form.errors.phone);
+  const consent = useField(form.errors.consent);
   return (
-    <Form {...form}>
-      <form className="flex flex-col gap-5" noValidate onSubmit={form.handleSubmit(onSubmit)}>
-        <FormField
-          control={form.control}
-          name="phone"
-          render={({ field }) => (
-            <FormItem>
-              <FormLabel>Phone Number</FormLabel>
-              <div className="flex items-stretch">
-                <span className="inline-flex min-h-11 items-center rounded-l-md border border-r-0 border-input bg-muted px-3 text-base text-muted-foreground select-none md:text-sm">
-                  {COUNTRY_CODE}
-                </span>
-                <FormControl>
-                  <Input
-                    {...field}
-                    type="tel"
-                    autoComplete="tel-national"
-                    placeholder="9876543210"
-                    className="rounded-l-none"
-                  />
-                </FormControl>
-              </div>
-              <FormMessage />
-            </FormItem>
-          )}
-        />
+    <form className="flex flex-col gap-5" noValidate onSubmit={form.handleSubmit(onSubmit)}>
+      <FieldItem>
+        <FieldLabel field={phone}>Phone Number</FieldLabel>
+        <div className="flex items-stretch">
+          <span className="inline-flex min-h-11 items-center rounded-l-md border border-r-0 border-input bg-muted px-3 text-base text-muted-foreground select-none md:text-sm">
+            {COUNTRY_CODE}
+          </span>
+          <Input
+            {...controlProps(phone)}
+            {...form.textInput("phone")}
+            type="tel"
+            autoComplete="tel-national"
+            placeholder="9876543210"
+            className="rounded-l-none"
+          />
+        </div>
+        <FieldMessage field={phone} />
+      </FieldItem>
 
-        <FormField
-          control={form.control}
-          name="consent"
-          render={({ field }) => (
-            <FormItem className="rounded-md border border-border p-4">
-              <div className="flex items-center gap-3">
-                <FormControl>
-                  <Checkbox
-                    ref={field.ref}
-                    name={field.name}
-                    checked={field.value}
-                    onBlur={field.onBlur}
-                    onCheckedChange={(checked) => field.onChange(checked === true)}
-                  />
-                </FormControl>
-                <FormLabel className="min-h-6 cursor-pointer py-1 font-normal">
-                  I agree to the terms and conditions
-                </FormLabel>
-              </div>
-              <TermsDialog
-                open={termsOpen}
-                onOpenChange={onTermsOpenChange}
-                trigger={
-                  <Button type="button" variant="link" className="h-auto min-h-6 justify-start self-start px-0 py-1">
-                    View Terms &amp; Conditions
-                  </Button>
-                }
-              />
-              <FormMessage />
-            </FormItem>
-          )}
-        />
+      <FieldItem className="rounded-md border border-border p-4">
+        <div className="flex items-center gap-3">
+          <PlainCheckbox
+            {...controlProps(consent)}
+            ref={form.register("consent")}
+            checked={form.values.consent}
+            onCheckedChange={(checked) => form.setValue("consent", checked)}
+          />
+          <FieldLabel field={consent} className="min-h-6 cursor-pointer py-1 font-normal">
+            I agree to the terms and conditions
+          </FieldLabel>
+        </div>
+        <TermsDialog open={termsOpen} onOpenChange={onTermsOpenChange} />
+        <FieldMessage field={consent} />
+      </FieldItem>
 
-        <Button type="submit" className="w-full" disabled={busy}>
-          {busy && <Spinner />}
-          Send OTP
-        </Button>
-      </form>
-    </Form>
+      <Button type="submit" className="w-full" disabled={busy}>
+        {busy && <Spinner />}
+        Send OTP
+      </Button>
+    </form>
   );
 }

@@ -1,5 +1,5 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
+import { useNavigate } from "../../state/router";
 import { fetchHospitals, type Hospital } from "../../backend/hospitals";
 import { getHealthDocuments, type HealthDocument } from "../../backend/healthDocuments";
 import {

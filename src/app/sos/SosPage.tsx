@@ -1,4 +1,4 @@
-import { useSearchParams } from "react-router";
+import { useSearchParams } from "../../state/router";
 import { AppLayout } from "../../components/AppLayout";
 import { SosFlow } from "./SosFlow";
 

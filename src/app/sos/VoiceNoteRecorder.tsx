@@ -152,9 +152,10 @@ export function VoiceNoteRecorder({ voice }: { voice: VoiceNoteState }) {
   const { recording, counter, note } = voice;
   return (
     <section aria-labelledby="voice-note-heading" className="flex flex-col gap-2">
-      <h3 id="voice-note-heading" className="text-sm font-medium">
+      {/* Under the step's h1: a second level keeps the outline unbroken. */}
+      <h2 id="voice-note-heading" className="text-sm font-medium">
         Voice Note <span className="text-muted-foreground">(Optional)</span>
-      </h3>
+      </h2>
       <div className="flex flex-col gap-3 rounded-md border border-border p-3">
         {!note &&
           (recording ? (

@@ -1,0 +1,62 @@
+import type { RefObject } from "react";
+import { Button } from "../../components/ui/Button";
+import {
+  Dialog,
+  DialogClose,
+  DialogContent,
+  DialogDescription,
+  DialogHeader,
+  DialogTitle,
+} from "../../components/ui/Dialog";
+
+const TERMS = [
+  "By using Tavrin, you agree to allow hospitals and emergency responders to access your submitted information strictly for emergency care.",
+  "Your data is shared only during active SOS events and handled according to applicable data protection laws.",
+  "Tavrin does not replace emergency medical services. Always seek immediate help in life-threatening situations.",
+];
+
+/** The dialog itself, in a chunk of its own: its toolkit is not needed until the patient opens the terms. */
+export default function TermsDialogContent({
+  open,
+  onOpenChange,
+  opener,
+  contentId,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  opener: RefObject<HTMLButtonElement | null>;
+  contentId: string;
+}) {
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent
+        id={contentId}
+        showCloseButton={false}
+        // The opener lives outside this chunk, so the dialog does not know it as its trigger: hand focus back here.
+        onCloseAutoFocus={(event) => {
+          event.preventDefault();
+          opener.current?.focus();
+        }}
+      >
+        <DialogHeader className="flex-row items-center justify-between gap-2 pr-0">
+          <DialogTitle>Terms &amp; Conditions</DialogTitle>
+          <DialogClose asChild>
+            <Button variant="ghost" size="icon" aria-label="Close">
+              <span aria-hidden="true">✕</span>
+            </Button>
+          </DialogClose>
+        </DialogHeader>
+        <DialogDescription asChild>
+          <div className="flex max-h-[50dvh] flex-col gap-3 overflow-y-auto text-foreground/90" tabIndex={0}>
+            {TERMS.map((paragraph) => (
+              <p key={paragraph}>{paragraph}</p>
+            ))}
+          </div>
+        </DialogDescription>
+        <DialogClose asChild>
+          <Button className="w-full">I Agree</Button>
+        </DialogClose>
+      </DialogContent>
+    </Dialog>
+  );
+}
