@@ -85,6 +85,16 @@ export async function nativeVerifyOtp(code: string): Promise<void> {
   confirmedSignIn = { uid: user.uid, phoneNumber: requestedNumber };
 }
 
+/**
+ * Takes a sign-in that the native layer completed by itself (it verified the number without a typed code) as a
+ * confirmed code: the pending verification id is used up, and a failure further on goes on from this user.
+ */
+export function acceptVerifiedSignIn(user: NativeUser): void {
+  console.info("[NativeAuth] Phone number verified by the native layer, user signed in");
+  pendingVerificationId = null;
+  confirmedSignIn = { uid: user.uid, phoneNumber: requestedNumber };
+}
+
 /** Whether a code has been confirmed since the latest request for one: the phone sign-in is then already done. */
 export function hasConfirmedCode(): boolean {
   return confirmedSignIn !== null;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { exchangeIdentity } from "../../identity/mediation";
 import {
+  acceptVerifiedSignIn,
   addNativeAuthListener,
   captureVerificationId,
   confirmedNativeUser,
@@ -9,6 +10,7 @@ import {
   nativePlatform,
   nativeSendOtp,
   nativeVerifyOtp,
+  type NativeAuthEvents,
   type NativeAuthListenerHandle,
 } from "../../identity/nativeAuth";
 import { toast } from "../../state/toast";
@@ -56,11 +58,18 @@ function withoutVerificationId(data: unknown): string {
   return safeJson(rest);
 }
 
+interface NativeAuthReactions {
+  /** The layer could not send the code or verify the number. */
+  onFailed: (failure: NativeAuthEvents["phoneVerificationFailed"]) => void;
+  /** The layer verified the number and signed the user in without a typed code. */
+  onVerified: (event: NativeAuthEvents["phoneVerificationCompleted"]) => void;
+}
+
 /**
  * Listens to the native sign-in layer while the screen is shown. A registration may still be completing when the
- * screen goes, so each handle is removed as soon as it arrives.
+ * screen goes, so each handle is removed as soon as it arrives. `reactions` is read at each event, so it may change.
  */
-function useNativeAuthListeners() {
+function useNativeAuthListeners(reactions: { current: NativeAuthReactions }) {
   useEffect(() => {
     console.info(`${TAG} Device info`, navigator.userAgent, nativePlatform);
     let shown = true;
@@ -88,11 +97,19 @@ function useNativeAuthListeners() {
         } catch {
           console.error(`${TAG} phoneVerificationFailed (raw)`, failure);
         }
+        reactions.current.onFailed(failure);
       }),
     );
+    // The current plugin never sends this event; the listener stays so that a layer which does is still logged.
     keep(
       addNativeAuthListener("phoneCodeAutoRetrievalTimeOut", (event) => {
         console.warn(`${TAG} phoneCodeAutoRetrievalTimeOut`, withoutVerificationId(event));
+      }),
+    );
+    keep(
+      addNativeAuthListener("phoneVerificationCompleted", (event) => {
+        console.info(`${TAG} phoneVerificationCompleted, user present: ${Boolean(event?.user)}`);
+        reactions.current.onVerified(event);
       }),
     );
 
@@ -100,7 +117,7 @@ function useNativeAuthListeners() {
       shown = false;
       for (const handle of handles.splice(0)) void handle.remove();
     };
-  }, []);
+  }, [reactions]);
 }
 
 /** The `/login` screen: number, consent and SMS code, then a fresh start of the app at `/` signed in. */
@@ -113,7 +130,12 @@ export default function LoginForm() {
   const phoneForm = useLoginForm(PHONE_DEFAULTS, phoneFormResolver, PHONE_FIELDS);
   const otpForm = useLoginForm(OTP_DEFAULTS, otpFormResolver, OTP_FIELDS);
 
-  useNativeAuthListeners();
+  // The latest send: its failure is shown once, whether the send request fails or the layer reports it by event.
+  const sendAttempt = useRef<{ reported: boolean } | null>(null);
+  // A sign-in being finished, by a typed code or by the layer itself: never two at once.
+  const finishing = useRef(false);
+  const reactions = useRef<NativeAuthReactions>({ onFailed: () => {}, onVerified: () => {} });
+  useNativeAuthListeners(reactions);
 
   // Moves focus to the field of the step just shown, so keyboard and screen-reader users land where they type next.
   const { setFocus: focusPhone } = phoneForm;
@@ -128,24 +150,53 @@ export default function LoginForm() {
     else focusPhone("phone");
   }, [step, focusOtp, focusPhone]);
 
+  const sendFailed = (attempt: { reported: boolean }, message: string) => {
+    if (attempt.reported) return;
+    attempt.reported = true;
+    toast({ variant: "destructive", title: "Failed to send OTP", description: message });
+  };
+
   const sendCode = async ({ phone }: PhoneFormValues) => {
     setBusy(true);
     const fullNumber = COUNTRY_CODE + phone;
+    const attempt = { reported: false };
+    sendAttempt.current = attempt;
     console.info(`${TAG} Sending OTP:`, fullNumber);
     try {
       await nativeSendOtp(fullNumber);
       setSentTo(fullNumber);
-      otpForm.reset({ otp: "" });
-      setStep("otp");
+      // A failure the layer reported while the request was out keeps the patient on the number.
+      if (!attempt.reported) {
+        otpForm.reset({ otp: "" });
+        setStep("otp");
+      }
     } catch (err) {
       console.error(`${TAG} nativeSendOtp failed`, safeJson(err));
-      toast({ variant: "destructive", title: "Failed to send OTP", description: errorMessage(err) });
+      sendFailed(attempt, errorMessage(err));
     } finally {
       setBusy(false);
     }
   };
 
+  /** After the native sign-in: its token for a backend session, then a fresh start of the app at `/`. */
+  const finishSignIn = async () => {
+    const idToken = await nativeGetIdToken();
+    console.info(`${TAG} Sending token to backend`);
+    const result = await exchangeIdentity(idToken, {
+      onCustomToken: () => console.info(`${TAG} Custom token received, signing in`),
+    });
+    if (!result.ok) {
+      console.error(`${TAG} Backend error:`, result.status, result.body);
+      throw new Error(BACKEND_REFUSED);
+    }
+    console.info(`${TAG} Signed in to the backend, reloading at /`);
+    // A full reload rather than an in-app navigation: everything starts afresh signed in, and /login leaves history.
+    window.location.replace("/");
+  };
+
   const verifyCode = async ({ otp }: OtpFormValues) => {
+    if (finishing.current) return;
+    finishing.current = true;
     setBusy(true);
     console.info(`${TAG} Verifying OTP`);
     try {
@@ -157,25 +208,43 @@ export default function LoginForm() {
         await nativeVerifyOtp(otp);
         console.info(`${TAG} OTP verified, fetching ID token`);
       }
-      const idToken = await nativeGetIdToken();
-      console.info(`${TAG} Sending token to backend`);
-      const result = await exchangeIdentity(idToken, {
-        onCustomToken: () => console.info(`${TAG} Custom token received, signing in`),
-      });
-      if (!result.ok) {
-        console.error(`${TAG} Backend error:`, result.status, result.body);
-        throw new Error(BACKEND_REFUSED);
-      }
-      console.info(`${TAG} Signed in to the backend, reloading at /`);
-      // A full reload rather than an in-app navigation: everything starts afresh signed in, and /login leaves history.
-      window.location.replace("/");
+      await finishSignIn();
     } catch (err) {
       console.error(`${TAG} Authentication failed`, err);
       toast({ variant: "destructive", title: "Authentication failed", description: errorMessage(err) || INVALID_OTP });
     } finally {
+      finishing.current = false;
       setBusy(false);
     }
   };
+
+  // The listeners live as long as the screen; what they do follows the latest draw.
+  useEffect(() => {
+    reactions.current = {
+      onFailed: (failure) => {
+        const attempt = sendAttempt.current;
+        // Only a send still in question; once a code has signed the patient in, the layer has nothing left to fail.
+        if (!attempt || attempt.reported || hasConfirmedCode()) return;
+        sendFailed(attempt, errorMessage(failure));
+        setStep("phone");
+      },
+      onVerified: (event) => {
+        if (!event?.user || finishing.current) return;
+        finishing.current = true;
+        acceptVerifiedSignIn(event.user);
+        setBusy(true);
+        finishSignIn()
+          .catch((err: unknown) => {
+            console.error(`${TAG} Authentication failed`, err);
+            toast({ variant: "destructive", title: "Authentication failed", description: errorMessage(err) || INVALID_OTP });
+          })
+          .finally(() => {
+            finishing.current = false;
+            setBusy(false);
+          });
+      },
+    };
+  });
 
   const backToPhone = () => {
     setStep("phone");

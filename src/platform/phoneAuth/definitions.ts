@@ -16,6 +16,15 @@ export interface PhoneVerificationFailedEvent {
   [field: string]: unknown;
 }
 
+/**
+ * The layer verified the number and signed the user in by itself: instantly, without any code, or by reading the SMS
+ * code on its own (then `verificationCode` is set).
+ */
+export interface PhoneVerificationCompletedEvent {
+  user: PhoneAuthUser | null;
+  verificationCode?: string;
+}
+
 export interface PhoneCodeAutoRetrievalTimeOutEvent {
   verificationId?: string;
   [field: string]: unknown;
@@ -24,6 +33,7 @@ export interface PhoneCodeAutoRetrievalTimeOutEvent {
 export interface PhoneAuthEvents {
   phoneCodeSent: PhoneCodeSentEvent;
   phoneVerificationFailed: PhoneVerificationFailedEvent;
+  phoneVerificationCompleted: PhoneVerificationCompletedEvent;
   phoneCodeAutoRetrievalTimeOut: PhoneCodeAutoRetrievalTimeOutEvent;
 }
 

@@ -6,8 +6,8 @@ function toUser(user: { uid: string; phoneNumber: string | null } | null): Phone
   return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
 }
 
-// The plugin's typings list only the events it emits today; an unlisted name (the auto-retrieval timeout) still
-// registers on the bridge and simply never fires.
+// The plugin's typings list only the events it emits today; an unlisted name (the auto-retrieval timeout, which this
+// plugin version never emits) still registers on the bridge and simply never fires.
 type AnyListener = (
   event: string,
   handler: (data: unknown) => void,
@@ -40,7 +40,16 @@ export const nativePhoneAuth: PhoneAuthPort = {
   },
   async addListener<E extends PhoneAuthEventName>(event: E, handler: (data: PhoneAuthEvents[E]) => void) {
     const addListener = FirebaseAuthentication.addListener.bind(FirebaseAuthentication) as unknown as AnyListener;
-    const handle = await addListener(event, handler as (data: unknown) => void);
+    const deliver = handler as (data: unknown) => void;
+    // The plugin hands over its whole sign-in result; the app needs only who was signed in.
+    const mapped =
+      event === "phoneVerificationCompleted"
+        ? (data: unknown) => {
+            const { user, verificationCode } = (data ?? {}) as { user?: { uid: string; phoneNumber: string | null } | null; verificationCode?: string };
+            deliver({ user: toUser(user ?? null), ...(verificationCode ? { verificationCode } : {}) });
+          }
+        : deliver;
+    const handle = await addListener(event, mapped);
     return { remove: () => handle.remove() };
   },
 };

@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+// The login screen over the phone's sign-in layer, whose events only a phone sends: the layer is a stand-in behind its
+// port; the bridge, the identity exchange (against the shared local backend) and the identity client are real.
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken, signOut } from "firebase/auth";
+import type { PhoneAuthEventName } from "../../platform/phoneAuth";
+import { BackendConfig } from "../../backend/config";
+import { getIdentityClient } from "../../backend/firebaseApp";
+import { getToastState, resetToastStoreForTests } from "../../state/toast";
+import LoginForm from "./LoginForm";
+
+type Handler = (data: unknown) => void;
+const layer = vi.hoisted(() => {
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  return {
+    listeners,
+    emit(event: string, data: unknown) {
+      for (const handler of listeners.get(event) ?? []) handler(data);
+    },
+    port: {
+      sendVerificationCode: vi.fn<(phoneNumber: string) => Promise<void>>(),
+      confirmCode: vi.fn(),
+      getIdToken: vi.fn<(forceRefresh: boolean) => Promise<string | undefined>>(),
+      getCurrentUser: vi.fn(),
+      signOut: vi.fn(),
+      addListener: vi.fn(async (event: string, handler: (data: unknown) => void) => {
+        const set = listeners.get(event) ?? new Set();
+        listeners.set(event, set);
+        set.add(handler);
+        return { remove: async () => void set.delete(handler) };
+      }),
+    },
+  };
+});
+vi.mock("../../platform/phoneAuth", () => ({ phoneAuth: layer.port, phoneAuthPlatform: "android" }));
+
+const backendUrl = inject("storeBackendUrl");
+const emit = (event: PhoneAuthEventName, data: unknown) => act(() => layer.emit(event, data as Parameters<Handler>[0]));
+const failedToasts = () => getToastState().toasts.filter((t) => t.title === "Failed to send OTP");
+
+async function typeNumberAndSend() {
+  await waitFor(() => expect(layer.listeners.get("phoneVerificationFailed")?.size).toBe(1));
+  fireEvent.change(screen.getByLabelText("Phone Number"), { target: { value: "9876500123" } });
+  await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send OTP" })));
+}
+
+/** A patient on the shared backend and an ID token of theirs, as the phone's layer would hold it. */
+let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
+async function nativePatient(): Promise<{ uid: string; idToken: string }> {
+  nextNumber += 1;
+  const res = await fetch(`${backendUrl}/__dev/users`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phoneNumber: `+9190072${String(nextNumber).padStart(5, "0")}` }),
+  });
+  const { customToken } = (await res.json()) as { customToken: string };
+  const phone = initializeApp({ ...BackendConfig }, `phone-layer-${nextNumber}`);
+  try {
+    const auth = initializeAuth(phone, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, backendUrl, { disableWarnings: true });
+    const { user } = await signInWithCustomToken(auth, customToken);
+    return { uid: user.uid, idToken: await user.getIdToken() };
+  } finally {
+    await deleteApp(phone);
+  }
+}
+
+beforeEach(() => {
+  resetToastStoreForTests();
+  layer.listeners.clear();
+  for (const fn of Object.values(layer.port)) if ("mockReset" in fn && fn !== layer.port.addListener) fn.mockReset();
+  for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  render(<LoginForm />);
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await signOut(getIdentityClient());
+});
+
+describe("the login screen on a phone", () => {
+  it("shows one failed-send notice when the layer reports the failure only by its event, and keeps the number step", async () => {
+    layer.port.sendVerificationCode.mockImplementation(async () => {
+      layer.emit("phoneVerificationFailed", { message: "The format of the phone number provided is incorrect." });
+    });
+    await typeNumberAndSend();
+    expect(failedToasts().map((t) => t.description)).toEqual(["The format of the phone number provided is incorrect."]);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Get Started or Sign In");
+  });
+
+  it("shows one notice when the failure arrives both ways, and goes back to the number when it arrives after the step", async () => {
+    layer.port.sendVerificationCode.mockImplementationOnce(async () => {
+      layer.emit("phoneVerificationFailed", { message: "Quota exceeded." });
+      throw new Error("Quota exceeded.");
+    });
+    await typeNumberAndSend();
+    expect(failedToasts()).toHaveLength(1);
+
+    resetToastStoreForTests();
+    layer.port.sendVerificationCode.mockResolvedValueOnce(undefined);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send OTP" })));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Enter OTP");
+    await emit("phoneVerificationFailed", { message: "The SMS quota for this project has been exceeded." });
+    await emit("phoneVerificationFailed", { message: "again" });
+    expect(failedToasts().map((t) => t.description)).toEqual(["The SMS quota for this project has been exceeded."]);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Get Started or Sign In");
+    expect((screen.getByLabelText("Phone Number") as HTMLInputElement).value).toBe("9876500123");
+  });
+
+  it("signs the patient in when the layer verifies the number without a code", async () => {
+    const { uid, idToken } = await nativePatient();
+    layer.port.sendVerificationCode.mockResolvedValue(undefined);
+    layer.port.getIdToken.mockResolvedValue(idToken);
+    await typeNumberAndSend();
+
+    await emit("phoneVerificationCompleted", { user: { uid, phoneNumber: "+919876500123" } });
+    await waitFor(() => expect(getIdentityClient().currentUser?.uid).toBe(uid));
+    expect(layer.port.getIdToken).toHaveBeenCalledWith(true);
+    expect(layer.port.confirmCode).not.toHaveBeenCalled();
+    expect(getToastState().toasts).toEqual([]);
+  });
+});
