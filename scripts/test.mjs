@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The one test command: type check, lint, unit and integration tests, then the browser tests.
+// The one test command: type check, lint, the Android project, unit and integration tests, then the browser tests.
 import { spawnSync, execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,6 +47,7 @@ const stages = [
   ["type check", ["npx", "tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["hosted functions build", ["npm", "run", "build", "--workspace", "functions"]],
   ["lint", ["npx", "eslint", "."]],
+  ["android project", ["node", "scripts/check-android.mjs"]],
   ["unit and integration tests", ["npx", "vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "unit.json")}`]],
   ["browser tests", ["npx", "vitest", "run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "e2e.json")}`]],
 ];

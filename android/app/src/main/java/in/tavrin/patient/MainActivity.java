@@ -1,0 +1,5 @@
+package in.tavrin.patient;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,162 @@
+#!/usr/bin/env node
+// Checks that the committed Android project is what a sync produces, and that the app asks for no permission
+// beyond the ones it needs. Runs in a throwaway copy of the working tree, so the real one is never touched.
+import { spawnSync } from "node:child_process";
+import { cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ALLOWED_PERMISSIONS = [
+  "android.permission.INTERNET",
+  "android.permission.RECORD_AUDIO",
+  "android.permission.ACCESS_COARSE_LOCATION",
+  "android.permission.ACCESS_FINE_LOCATION",
+];
+const APP_MANIFEST = "android/app/src/main/AndroidManifest.xml";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, ...options });
+  if (r.error) throw r.error;
+  return r;
+}
+
+function mustRun(what, cmd, args, options) {
+  const r = run(cmd, args, options);
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout ?? "");
+    process.stderr.write(r.stderr ?? "");
+    fail(`${what} failed (exit code ${r.status}).`);
+  }
+  return r.stdout;
+}
+
+class CheckFailed extends Error {}
+
+function fail(message) {
+  throw new CheckFailed(message);
+}
+
+/** The package spec the sync script of package.json runs the Capacitor CLI from, so both stay on one version. */
+function capacitorCli() {
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const match = /@capacitor\/cli@[^\s]+/.exec(pkg.scripts?.["cap:sync"] ?? "");
+  if (!match) fail('package.json has no "cap:sync" script that names @capacitor/cli@<version>.');
+  return match[0];
+}
+
+/** Tracked and new (not ignored) files, as they are on disk now: the check sees uncommitted work too. */
+function copyWorkingTree(to) {
+  const listed = mustRun("git ls-files", "git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
+    cwd: root,
+  });
+  for (const file of new Set(listed.split("\0").filter(Boolean))) {
+    try {
+      lstatSync(join(root, file));
+    } catch {
+      continue; // deleted in the working tree
+    }
+    mkdirSync(dirname(join(to, file)), { recursive: true });
+    cpSync(join(root, file), join(to, file), { verbatimSymlinks: true });
+  }
+}
+
+function permissionsIn(xml) {
+  const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, "");
+  const found = [];
+  for (const [tag] of withoutComments.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
+    const name = /android:name\s*=\s*"([^"]*)"/.exec(tag)?.[1];
+    if (name) found.push({ name, removed: /tools:node\s*=\s*"remove"/.test(tag) });
+  }
+  return found;
+}
+
+/**
+ * The permissions the app manifest asks for plus those the plugins' own manifests bring in at merge time
+ * (less any the app manifest removes).
+ */
+function checkPermissions(copy) {
+  const problems = [];
+  const app = permissionsIn(readFileSync(join(copy, APP_MANIFEST), "utf8"));
+  const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
+  const asked = app.filter((p) => !p.removed).map((p) => p.name);
+
+  const duplicates = asked.filter((name, i) => asked.indexOf(name) !== i);
+  if (duplicates.length) problems.push(`listed twice in ${APP_MANIFEST}: ${[...new Set(duplicates)].join(", ")}`);
+  const missing = ALLOWED_PERMISSIONS.filter((name) => !asked.includes(name));
+  if (missing.length) problems.push(`missing from ${APP_MANIFEST}: ${missing.join(", ")}`);
+  const extra = asked.filter((name) => !ALLOWED_PERMISSIONS.includes(name));
+  if (extra.length) problems.push(`not allowed in ${APP_MANIFEST}: ${[...new Set(extra)].join(", ")}`);
+
+  const settings = readFileSync(join(copy, "android/capacitor.settings.gradle"), "utf8");
+  for (const [, dir] of settings.matchAll(/projectDir\s*=\s*new File\('([^']+)'\)/g)) {
+    const manifest = join(copy, "android", dir, "src/main/AndroidManifest.xml");
+    let xml;
+    try {
+      xml = readFileSync(manifest, "utf8");
+    } catch {
+      continue; // a plugin without a manifest of its own adds nothing
+    }
+    const added = permissionsIn(xml)
+      .map((p) => p.name)
+      .filter((name) => !ALLOWED_PERMISSIONS.includes(name) && !removed.has(name));
+    if (added.length) problems.push(`brought in by ${dir}: ${[...new Set(added)].join(", ")}`);
+  }
+  return { asked, problems };
+}
+
+function main() {
+  const cli = capacitorCli();
+  const copy = mkdtempSync(join(tmpdir(), "tavrin-android-"));
+  try {
+    copyWorkingTree(copy);
+    const identity = ["-c", "user.name=check", "-c", "user.email=check@localhost", "-c", "commit.gpgsign=false"];
+    mustRun("git init", "git", ["init", "-q"], { cwd: copy });
+    mustRun("git add", "git", ["add", "-A"], { cwd: copy });
+    mustRun("git commit", "git", [...identity, "commit", "-q", "--no-verify", "-m", "working tree"], { cwd: copy });
+    // Reusing the installed packages saves an install; the sync must still see them under the copy's own path,
+    // or it writes other relative plugin paths than a real checkout gets.
+    symlinkSync(join(root, "node_modules"), join(copy, "node_modules"), "dir");
+
+    console.log("Building the web part (test mode)...");
+    mustRun("The web build", "npx", ["vite", "build", "--mode", "test", "--outDir", "dist"], { cwd: copy });
+    console.log(`Syncing the Android project (${cli})...`);
+    mustRun("cap sync android", "npx", ["-y", "-p", "node@22", "-p", cli, "cap", "sync", "android"], {
+      cwd: copy,
+      env: { ...process.env, NODE_PRESERVE_SYMLINKS: "1" },
+    });
+
+    const failures = [];
+    const diff = run("git", ["diff", "--exit-code", "--stat", "-p", "--", "android/"], { cwd: copy });
+    const status = run("git", ["status", "--porcelain", "--", "android/"], { cwd: copy });
+    if (diff.status !== 0 || status.stdout.trim()) {
+      failures.push(
+        "The sync changed the committed Android project. Run the sync (\"cap:sync\" in package.json), review " +
+          "the changes and commit them (or make the files match what the sync writes):\n" +
+          status.stdout +
+          (diff.status !== 0 ? diff.stdout : ""),
+      );
+    }
+    const { asked, problems } = checkPermissions(copy);
+    if (problems.length) {
+      failures.push(
+        `The app must ask for exactly these permissions: ${ALLOWED_PERMISSIONS.join(", ")}.\n` +
+          problems.map((p) => `  - ${p}`).join("\n"),
+      );
+    }
+    if (failures.length) fail(failures.join("\n\n"));
+    console.log(`Android project is in sync; permissions: ${asked.join(", ")}.`);
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+try {
+  main();
+} catch (error) {
+  if (!(error instanceof CheckFailed)) throw error;
+  console.error(`\nAndroid project check failed.\n${error.message}`);
+  process.exit(1);
+}
