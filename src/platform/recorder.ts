@@ -26,13 +26,15 @@ export interface Recorder {
 const onPhone = Capacitor.isNativePlatform();
 
 // The plugin's module is loaded at the first use, so the SOS screen's chunk does not wait for it to open.
-let plugin: Promise<VoiceRecorderPlugin> | undefined;
+// On a phone the plugin is a proxy that sends every property, `then` too, to the native side: a promise resolved
+// with it would wait on a native "then" that does not exist, so it travels in a box.
+let plugin: Promise<{ voice: VoiceRecorderPlugin }> | undefined;
 
-function voiceRecorder(): Promise<VoiceRecorderPlugin> {
+function voiceRecorder(): Promise<{ voice: VoiceRecorderPlugin }> {
   plugin ??= onPhone
-    ? import("capacitor-voice-recorder").then((m) => m.VoiceRecorder)
+    ? import("capacitor-voice-recorder").then((m) => ({ voice: m.VoiceRecorder }))
     : // In a browser the plugin's own web class records the microphone through MediaRecorder.
-      import("capacitor-voice-recorder/dist/esm/web").then((m) => new m.VoiceRecorderWeb());
+      import("capacitor-voice-recorder/dist/esm/web").then((m) => ({ voice: new m.VoiceRecorderWeb() }));
   return plugin;
 }
 
@@ -62,17 +64,17 @@ const EMPTY_RECORDING = "EMPTY_RECORDING";
 
 export const recorder: Recorder = {
   async hasPermission() {
-    return (await (await voiceRecorder()).hasAudioRecordingPermission()).value;
+    return (await (await voiceRecorder()).voice.hasAudioRecordingPermission()).value;
   },
   async requestPermission() {
-    return (await (await voiceRecorder()).requestAudioRecordingPermission()).value;
+    return (await (await voiceRecorder()).voice.requestAudioRecordingPermission()).value;
   },
   async start() {
-    const started = await (await voiceRecorder()).startRecording();
+    const started = await (await voiceRecorder()).voice.startRecording();
     if (!started.value) throw new Error("The recorder did not start.");
   },
   async stop() {
-    const voice = await voiceRecorder();
+    const { voice } = await voiceRecorder();
     try {
       const { value } = await (onPhone ? voice.stopRecording() : failOnUnreadableRecording(voice.stopRecording()));
       return { recordDataBase64: value.recordDataBase64, mimeType: value.mimeType, msDuration: value.msDuration };
