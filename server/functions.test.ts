@@ -7,6 +7,7 @@ import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/au
 import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query, Timestamp } from "firebase/firestore/lite";
 import { connectStorageEmulator, getStorage, ref, uploadBytes } from "firebase/storage";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SERVER_FUNCTIONS } from "../functions/src/serverFunctions.ts";
 import { MAX_CONDITION_TAG_LENGTH, MAX_CONDITION_TAGS, MAX_ID_LENGTH, MAX_RECORD_IDS } from "../functions/src/sosAlerts.ts";
 import { EMERGENCY_CONDITIONS } from "../src/backend/sos.ts";
 import { startBackend } from "./app.ts";
@@ -76,6 +77,23 @@ describe("/mediateIdentity", () => {
     t.advance(61 * 60_000);
     expect((await fn("mediateIdentity", idToken)).status).toBe(401);
     expect(await devDocument(`users/${uid}`)).toBeNull();
+  });
+});
+
+describe("the phone shell's origins", () => {
+  it.each(["https://localhost", "capacitor://localhost"])("lets %s call every function", async (origin) => {
+    for (const [name, { method }] of Object.entries(SERVER_FUNCTIONS)) {
+      const preflight = await call(t.url, "OPTIONS", `/functions/${name}`, undefined, {
+        Origin: origin,
+        "Access-Control-Request-Method": method,
+        "Access-Control-Request-Headers": "authorization,content-type",
+      });
+      expect([name, preflight.status, preflight.headers.get("access-control-allow-origin")]).toEqual([name, 204, origin]);
+      expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
+      // The answer itself (a refusal without a token, or the list) carries the origin as well, or the page cannot read it.
+      const answer = await call(t.url, method, `/functions/${name}`, method === "POST" ? {} : undefined, { Origin: origin });
+      expect([name, answer.headers.get("access-control-allow-origin")]).toEqual([name, origin]);
+    }
   });
 });
 
