@@ -312,3 +312,30 @@ describe("nativeSignOut", () => {
     await expect(bridge.nativeVerifyOtp("123456")).rejects.toThrow(MISSING_ID);
   });
 });
+
+describe("a build that names the local backend", () => {
+  const withLocalService = port as typeof port & { useLocalService?: ReturnType<typeof vi.fn> };
+  afterEach(() => {
+    delete withLocalService.useLocalService;
+  });
+
+  it("points the phone's layer at it once, before the layer's first use", async () => {
+    const order: string[] = [];
+    withLocalService.useLocalService = vi.fn(async (host: string, at: number) => void order.push(`local ${host}:${at}`));
+    port.sendVerificationCode.mockImplementation(async () => void order.push("send"));
+    port.getIdToken.mockResolvedValue("token");
+    await bridge.nativeSendOtp("+919876500001");
+    await bridge.nativeGetIdToken();
+    expect(order).toEqual([`local ${import.meta.env.VITE_BACKEND_EMULATOR}`, "send"]);
+    expect(withLocalService.useLocalService).toHaveBeenCalledTimes(1);
+  });
+
+  it("goes on with the hosted service when the layer refuses, and says so", async () => {
+    withLocalService.useLocalService = vi.fn(async () => {
+      throw new Error("useEmulator is not implemented");
+    });
+    port.sendVerificationCode.mockResolvedValue(undefined);
+    await expect(bridge.nativeSendOtp("+919876500001")).resolves.toBeUndefined();
+    expect(logged(warn).some((line) => line.includes("Could not point the native layer at the local backend"))).toBe(true);
+  });
+});

@@ -2,6 +2,7 @@
  * The app's one way to the phone's sign-in layer. Holds only the pending verification id and which user a confirmed
  * code signed in; the native user and its tokens stay in the layer. Never logs codes, verification ids or tokens.
  */
+import { emulatorAddress } from "../backend/config";
 import {
   phoneAuth,
   phoneAuthPlatform,
@@ -31,6 +32,21 @@ let pendingVerificationId: string | null | undefined = null;
 let requestedNumber: string | null = null;
 let confirmedSignIn: { uid: string; phoneNumber: string | null } | null = null;
 
+let localService: Promise<void> | undefined;
+
+/**
+ * A build that names the local backend has the phone's layer sign in there too, so that the backend accepts its
+ * tokens; asked once, before the layer's first use. A failure is logged and the layer goes on with the hosted service.
+ */
+function layerReady(): Promise<void> {
+  const address = emulatorAddress();
+  if (!address || !phoneAuth.useLocalService) return Promise.resolve();
+  localService ??= phoneAuth.useLocalService(address.host, address.port).catch((err: unknown) => {
+    console.warn("[NativeAuth] Could not point the native layer at the local backend:", serializeError(err));
+  });
+  return localService;
+}
+
 /** An error with every field it carries (message, code, ...), as one JSON text for the log. */
 export function serializeError(err: unknown): string {
   try {
@@ -53,6 +69,7 @@ export async function nativeSendOtp(phoneNumber: string): Promise<void> {
   console.info("[NativeAuth] Sending OTP to:", phoneNumber);
   requestedNumber = phoneNumber;
   confirmedSignIn = null;
+  await layerReady();
   try {
     await phoneAuth.sendVerificationCode(phoneNumber);
   } catch (err) {
@@ -73,6 +90,7 @@ export async function nativeVerifyOtp(code: string): Promise<void> {
   const verificationId = pendingVerificationId;
   if (!verificationId) throw new Error(MISSING_VERIFICATION_ID);
   console.info("[NativeAuth] Verifying OTP");
+  await layerReady();
   let user: NativeUser;
   try {
     user = await phoneAuth.confirmCode(verificationId, code);
@@ -120,6 +138,7 @@ function wait(ms: number): Promise<void> {
  * so "No user is signed in" is retried (5 attempts, 500 ms apart); every other failure ends at once.
  */
 export async function nativeGetIdToken(): Promise<string> {
+  await layerReady();
   let failures = 0;
   for (;;) {
     try {
@@ -142,6 +161,7 @@ export async function nativeGetIdToken(): Promise<string> {
 
 /** The native user, or null when there is none or the layer cannot tell; never fails. */
 export async function getNativeUser(): Promise<NativeUser | null> {
+  await layerReady();
   try {
     return (await phoneAuth.getCurrentUser()) ?? null;
   } catch (err) {
@@ -157,6 +177,7 @@ export async function getNativeUser(): Promise<NativeUser | null> {
 export async function nativeSignOut(): Promise<void> {
   pendingVerificationId = null;
   confirmedSignIn = null;
+  await layerReady();
   try {
     await phoneAuth.signOut();
   } catch (err) {

@@ -43,17 +43,20 @@ describe("phone sign-in on the phone", () => {
     bridge.answer(PLUGIN, "confirmVerificationCode", () => ({ user: PLUGIN_USER, credential: null, additionalUserInfo: null }));
     bridge.answer(PLUGIN, "getIdToken", () => ({ token: "id-token" }));
     bridge.answer(PLUGIN, "signOut", () => undefined);
+    bridge.answer(PLUGIN, "useEmulator", () => undefined);
     const { phoneAuth } = port;
 
     await expect(phoneAuth.sendVerificationCode("+919876543210")).resolves.toBeUndefined();
     await expect(phoneAuth.confirmCode("v-1", "123456")).resolves.toEqual(USER);
     await expect(phoneAuth.getIdToken(true)).resolves.toBe("id-token");
     await expect(phoneAuth.signOut()).resolves.toBeUndefined();
-    expect(bridge.callsTo(PLUGIN).slice(-4)).toEqual([
+    await expect(phoneAuth.useLocalService?.("127.0.0.1", 9199)).resolves.toBeUndefined();
+    expect(bridge.callsTo(PLUGIN).slice(-5)).toEqual([
       ["signInWithPhoneNumber", { phoneNumber: "+919876543210" }],
       ["confirmVerificationCode", { verificationId: "v-1", verificationCode: "123456" }],
       ["getIdToken", { forceRefresh: true }],
       ["signOut", undefined],
+      ["useEmulator", { host: "127.0.0.1", port: 9199 }],
     ]);
   });
 

@@ -61,6 +61,11 @@ export interface PhoneAuthPort {
   getCurrentUser(): Promise<PhoneAuthUser | null>;
   /** Signs the native user out. */
   signOut(): Promise<void>;
+  /**
+   * Points the layer at a local identity service (the local backend) instead of the hosted one; called once, before
+   * any other use. Only the phone's layer has it: the browser stand-in is given its service by the build's settings.
+   */
+  useLocalService?(host: string, port: number): Promise<void>;
   /** Registers a listener for one of the layer's events; resolves with its handle once registration has finished. */
   addListener<E extends PhoneAuthEventName>(
     event: E,

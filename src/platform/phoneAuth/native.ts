@@ -38,6 +38,11 @@ export const nativePhoneAuth: PhoneAuthPort = {
   async signOut() {
     await FirebaseAuthentication.signOut();
   },
+  async useLocalService(host, port) {
+    // A plugin method that only shares a hook's name.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    await FirebaseAuthentication.useEmulator({ host, port });
+  },
   async addListener<E extends PhoneAuthEventName>(event: E, handler: (data: PhoneAuthEvents[E]) => void) {
     const addListener = FirebaseAuthentication.addListener.bind(FirebaseAuthentication) as unknown as AnyListener;
     const deliver = handler as (data: unknown) => void;
