@@ -8,8 +8,8 @@ export type IdentityClient = ReturnType<typeof getIdentityClient>;
 
 let loading: Promise<typeof import("./firebaseApp")> | undefined;
 
-/** Starts fetching the identity SDK without creating the client; a failed fetch is tried again on the next call. */
-export function prefetchIdentitySdk(): Promise<typeof import("./firebaseApp")> {
+/** The identity SDK's module, fetched once; a failed fetch is tried again on the next call. */
+function identitySdk(): Promise<typeof import("./firebaseApp")> {
   loading ??= import("./firebaseApp").catch((err: unknown) => {
     loading = undefined;
     throw err;
@@ -19,6 +19,6 @@ export function prefetchIdentitySdk(): Promise<typeof import("./firebaseApp")> {
 
 /** The identity client of the backend connection, fetching its SDK first if need be. */
 export async function loadIdentityClient(): Promise<IdentityClient> {
-  const { getIdentityClient } = await prefetchIdentitySdk();
+  const { getIdentityClient } = await identitySdk();
   return getIdentityClient();
 }
