@@ -39,7 +39,7 @@ function fail(message) {
   throw new CheckFailed(message);
 }
 
-/** The package spec the sync script of package.json runs the Capacitor CLI from, so both stay on one version. */
+/** The Capacitor CLI package and version that the sync script of package.json runs, so both stay on one version. */
 function capacitorCli() {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   const match = /@capacitor\/cli@[^\s]+/.exec(pkg.scripts?.["cap:sync"] ?? "");
