@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { NO_CONNECTION } from "../src/app/errorMessage.ts";
+import { NO_CONNECTION } from "../src/backend/errorMessage.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 

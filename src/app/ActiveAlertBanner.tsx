@@ -8,7 +8,7 @@ import { useKeptAlert } from "../state/activeAlert";
 import { useAuth } from "../state/AuthProvider";
 import { useHospitalContext } from "../state/HospitalProvider";
 import { toast } from "../state/toast";
-import { errorMessage } from "./errorMessage";
+import { errorMessage } from "../backend/errorMessage";
 import { alertViewPath } from "./sos/alertViewPath";
 
 const timeOfDay = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit" });

@@ -13,7 +13,7 @@ import { useAuth } from "../../state/AuthProvider";
 import { toast } from "../../state/toast";
 import { Button } from "../../components/ui/Button";
 import { Skeleton } from "../../components/ui/Skeleton";
-import { errorMessage } from "../errorMessage";
+import { errorMessage } from "../../backend/errorMessage";
 import { DeleteDialog } from "./DeleteDialog";
 import { DocumentCard, DocumentCardIcons } from "./DocumentCard";
 import { personLabel } from "./documentText";

@@ -14,7 +14,7 @@ import {
   type NativeAuthListenerHandle,
 } from "../../identity/nativeAuth";
 import { toast } from "../../state/toast";
-import { errorMessage } from "../errorMessage";
+import { errorMessage } from "../../backend/errorMessage";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
 import {
   COUNTRY_CODE,

@@ -23,7 +23,7 @@ import { useAuth } from "../../state/AuthProvider";
 import { isOnline, offlineWatch, useOnline } from "../../state/online";
 import { askPosition, fixWithin, usePosition, type PositionState } from "../../state/position";
 import { toast } from "../../state/toast";
-import { errorMessage, NO_CONNECTION } from "../errorMessage";
+import { errorMessage, NO_CONNECTION } from "../../backend/errorMessage";
 import { SosSkeleton } from "./SosSkeleton";
 import { SosStepOne } from "./SosStepOne";
 import { SosStepTwo } from "./SosStepTwo";
