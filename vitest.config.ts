@@ -12,7 +12,7 @@ export default defineConfig(async () => {
   process.env.STORE_BACKEND_PORT = String(port);
   return {
     test: {
-      include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "functions/**/*.test.ts", "e2e/harness/*.test.ts"],
+      include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "functions/**/*.test.ts", "e2e/harness/*.test.ts", "scripts/**/*.test.ts"],
       environment: "node",
       globalSetup: ["server/storeTestSetup.ts", "server/emulators/setup.ts"],
       env: {
