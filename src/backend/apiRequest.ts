@@ -1,5 +1,4 @@
-import { httpClient } from "../platform/http";
-import { apiBaseUrl } from "./config";
+import { callFunction, isFunctionError } from "./functions";
 
 export interface ApiRequestOptions {
   /** "GET" when not given. */
@@ -16,15 +15,12 @@ export interface ApiRequestOptions {
  * JSON fails before anything is sent. No retries and no time limit of its own.
  */
 export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
-  const url = path.startsWith("http") ? path : `${apiBaseUrl}${path}`;
-  const ownHeaders = options.headers ?? {};
-  const callerSetsContentType = Object.keys(ownHeaders).some((name) => name.toLowerCase() === "content-type");
-  const headers = { ...(callerSetsContentType ? {} : { "Content-Type": "application/json" }), ...ownHeaders };
-  const data: unknown = options.body === undefined ? undefined : JSON.parse(options.body);
-
-  const response = await httpClient.request({ url, method: options.method ?? "GET", headers, data });
-  if (response.status < 200 || response.status >= 300) {
-    throw new Error(`API ${response.status}`);
+  const body: unknown = options.body === undefined ? undefined : JSON.parse(options.body);
+  try {
+    const answer = await callFunction(path, { method: options.method ?? "GET", headers: options.headers, body });
+    return answer.data as T;
+  } catch (error) {
+    if (isFunctionError(error)) throw new Error(`API ${error.status}`, { cause: error });
+    throw error;
   }
-  return response.data as T;
 }

@@ -1,12 +1,11 @@
 // The health locker's data side: the file goes to the object store with metadata that describes it,
 // the backend turns it into a record, and the app lists, opens and deletes those records.
-import { getIdToken } from "firebase/auth";
 import { collection, getDocs, orderBy, query, type Timestamp } from "firebase/firestore/lite";
 import { getDownloadURL, ref, uploadBytes } from "firebase/storage";
 import { format } from "date-fns";
-import { apiBaseUrl } from "./config";
+import { messageText } from "./errorMessage";
+import { callFunction, isFunctionError, type FunctionError } from "./functions";
 import { getDatabase } from "./database";
-import { getIdentityClient } from "./firebaseApp";
 import { getObjectStore } from "./objectStore";
 import { openOutside, type OutsideWindow } from "../platform/openOutside";
 import type { PickedFile } from "../platform/filePicker";
@@ -124,55 +123,29 @@ export async function getHealthDocuments(uid: string): Promise<HealthDocument[]>
   }
 }
 
-function failureMessage(failure: unknown): string {
-  if (typeof failure === "string") return failure;
-  if (failure && typeof failure === "object" && "message" in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === "string") return message;
-  }
-  return "";
-}
+const NOT_SIGNED_IN = "No authenticated user. Please sign in and try again.";
+const DELETE_FAILED = "Failed to delete document. Please try again later.";
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-async function refusalMessage(response: Response): Promise<string> {
-  let body: unknown = null;
-  try {
-    body = await response.json();
-  } catch {
-    // A body that is not JSON carries neither field.
-  }
-  if (body && typeof body === "object") {
-    const { error, message } = body as { error?: unknown; message?: unknown };
-    if (nonEmptyText(error)) return error;
-    if (nonEmptyText(message)) return message;
-  }
-  return "Failed to delete document. Please try again later.";
+/** A refusal of the delete in the locker's own words. */
+function deleteRefusal(error: FunctionError): Error {
+  if (error.signedOut) return new Error(NOT_SIGNED_IN, { cause: error });
+  if (error.status === 401) return new Error("Unauthorized. Please re-authenticate and try again.", { cause: error });
+  if (error.status === 404) return new Error("Document not found.", { cause: error });
+  return new Error(error.serverMessage ?? DELETE_FAILED, { cause: error });
 }
 
 /** Asks the server function to delete the document's file and record. */
 export async function deleteHealthLockerDocument(documentId: string): Promise<DeleteResult> {
-  if (!nonEmptyText(documentId)) throw new Error("Invalid documentId");
+  if (typeof documentId !== "string" || documentId === "") throw new Error("Invalid documentId");
   try {
-    const user = getIdentityClient().currentUser;
-    if (!user) throw new Error("No authenticated user. Please sign in and try again.");
     // The client renews an expired token by itself, so no forced refresh.
-    const token = await getIdToken(user);
-    const response = await fetch(`${apiBaseUrl}/deleteHealthLockerDocument`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ documentId }),
-    });
-    if (response.status === 401) throw new Error("Unauthorized. Please re-authenticate and try again.");
-    if (response.status === 404) throw new Error("Document not found.");
-    if (!response.ok) throw new Error(await refusalMessage(response));
+    await callFunction("/deleteHealthLockerDocument", { credential: "current", body: { documentId } });
     return { success: true };
-  } catch (failure) {
+  } catch (caught) {
+    const failure = isFunctionError(caught) ? deleteRefusal(caught) : caught;
     console.error("deleteHealthLockerDocument error", failure);
     if (failure instanceof Error) throw failure;
-    throw new Error(failureMessage(failure) || "Error deleting document", { cause: failure });
+    throw new Error(messageText(failure) || "Error deleting document", { cause: caught });
   }
 }
 

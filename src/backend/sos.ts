@@ -1,7 +1,11 @@
-import { apiBaseUrl } from "./config";
-import { getIdentityClient } from "./firebaseApp";
-import { withinDeadline } from "../platform/deadline";
-import { httpClient } from "../platform/http";
+import {
+  callFunction,
+  FunctionError,
+  isFunctionError,
+  TOKEN_DEADLINE_MS,
+  type Credential,
+  type FunctionPath,
+} from "./functions";
 import type { Fix } from "../platform/geolocation";
 import type { PatientSummary } from "./patientSummary";
 
@@ -52,7 +56,7 @@ export interface ActiveSosAlert {
 
 // Each wait of a send is bounded, so that a network that swallows a request still ends in a failure the patient can
 // act on (try again, or call for help). A retry of the same send is safe: the server answers it with the same alert.
-export const TOKEN_DEADLINE_MS = 10_000;
+export { TOKEN_DEADLINE_MS };
 export const FUNCTION_DEADLINE_MS = 15_000;
 
 /** What `/triggerSOS` answers when the hospital has been notified. */
@@ -67,42 +71,63 @@ function hasTruthySuccess(data: unknown): data is SosTriggerResponse {
   return typeof data === "object" && data !== null && Boolean((data as { success?: unknown }).success);
 }
 
-async function freshBearerToken(force = true): Promise<string> {
-  const user = getIdentityClient().currentUser;
-  if (!user) throw new Error("User not authenticated");
-  // A forced refresh, so an alert never rides on a token that expires on its way.
-  return withinDeadline(user.getIdToken(force), TOKEN_DEADLINE_MS);
-}
+const NOT_SIGNED_IN = "User not authenticated";
 
-function postJson(path: string, token: string, body: unknown) {
-  return httpClient.request({
-    url: `${apiBaseUrl}${path}`,
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    data: body,
-    timeoutMs: FUNCTION_DEADLINE_MS,
-  });
+/** The answer of an SOS-path function; a missing user becomes "User not authenticated". */
+async function callSosFunction(path: FunctionPath, credential: Credential, body: unknown, timeoutMs = FUNCTION_DEADLINE_MS) {
+  try {
+    return await callFunction(path, { credential, body, timeoutMs });
+  } catch (error) {
+    if (isFunctionError(error) && error.signedOut) throw new Error(NOT_SIGNED_IN, { cause: error });
+    throw error;
+  }
 }
 
 /**
- * Posts the alert to `/triggerSOS` with a freshly refreshed ID token of the identity client's current user.
+ * Posts the alert to `/triggerSOS` with a freshly refreshed ID token of the identity client's current user (so that
+ * an alert never rides on a token that expires on its way).
  * The status is not looked at: only a truthy `success` in the answer means the hospital was notified.
  * Raises "User not authenticated", "SOS trigger failed", or the token's or the transport's own error (a "TimeoutError"
  * past a deadline).
  */
 export async function triggerSos(alert: SosAlert): Promise<SosTriggerResponse> {
-  const token = await freshBearerToken();
-  const response = await postJson("/triggerSOS", token, alert);
-  if (!hasTruthySuccess(response.data)) throw new Error("SOS trigger failed");
-  return response.data;
+  let data: unknown;
+  try {
+    data = (await callSosFunction("/triggerSOS", "refreshed", alert)).data;
+  } catch (error) {
+    if (!isFunctionError(error)) throw error;
+    data = error.data;
+  }
+  if (!hasTruthySuccess(data)) throw new Error("SOS trigger failed");
+  return data;
 }
 
-function serverMessage(data: unknown): string | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
-  const { error, message } = data as { error?: unknown; message?: unknown };
-  if (typeof error === "string" && error) return error;
-  if (typeof message === "string" && message) return message;
-  return undefined;
+interface Acceptance {
+  /** Whether a successful answer's data is what the caller asked for. */
+  accept: (data: unknown) => boolean;
+  /** The words of a refusal whose answer carries none of its own. */
+  fallback: string;
+  /** Writes "<function> refused with status <status>" to the diagnostic log. */
+  logRefusal?: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * The data of an accepted answer. A refusal, or an answer the caller cannot accept, raises the server's own message
+ * or the fallback, carrying the answer's `status`; a missing user and a failed transport raise their own errors.
+ */
+async function acceptedData(path: FunctionPath, credential: Credential, body: unknown, how: Acceptance): Promise<unknown> {
+  let failure: FunctionError;
+  try {
+    const answer = await callSosFunction(path, credential, body, how.timeoutMs);
+    if (how.accept(answer.data)) return answer.data;
+    failure = new FunctionError(path, answer.status, answer.data);
+  } catch (error) {
+    if (!isFunctionError(error)) throw error;
+    failure = error;
+  }
+  if (how.logRefusal) console.error(`${path.slice(1)} refused with status`, failure.status);
+  throw Object.assign(new Error(failure.serverMessage ?? how.fallback, { cause: failure }), { status: failure.status });
 }
 
 /**
@@ -111,13 +136,11 @@ function serverMessage(data: unknown): string | undefined {
  * refusal's error carries the answer's `status` (404: no such alert of the caller).
  */
 export async function withdrawSos(alertId: string): Promise<void> {
-  const token = await freshBearerToken();
-  const response = await postJson("/withdrawSOS", token, { alertId });
-  const ok = response.status >= 200 && response.status < 300 && hasTruthySuccess(response.data);
-  if (!ok) {
-    console.error("withdrawSOS refused with status", response.status);
-    throw Object.assign(new Error(serverMessage(response.data) ?? "Could not withdraw the alert."), { status: response.status });
-  }
+  await acceptedData("/withdrawSOS", "refreshed", { alertId }, {
+    accept: hasTruthySuccess,
+    fallback: "Could not withdraw the alert.",
+    logRefusal: true,
+  });
 }
 
 function activeAlertsOf(data: unknown): ActiveSosAlert[] | null {
@@ -146,14 +169,12 @@ function activeAlertsOf(data: unknown): ActiveSosAlert[] | null {
  */
 export async function getActiveSos(): Promise<ActiveSosAlert[]> {
   // Only a look: the client's own token, renewed by the client when it nears its end, is enough.
-  const token = await freshBearerToken(false);
-  const response = await postJson("/getActiveSOS", token, {});
-  const alerts = response.status >= 200 && response.status < 300 ? activeAlertsOf(response.data) : null;
-  if (!alerts) {
-    console.error("getActiveSOS refused with status", response.status);
-    throw new Error(serverMessage(response.data) ?? "Could not check for an active alert.");
-  }
-  return alerts;
+  const data = await acceptedData("/getActiveSOS", "current", {}, {
+    accept: (answer) => activeAlertsOf(answer) !== null,
+    fallback: "Could not check for an active alert.",
+    logRefusal: true,
+  });
+  return activeAlertsOf(data) ?? [];
 }
 
 /** Where an alert stands at the hospital's end. */
@@ -175,19 +196,11 @@ export const STATUS_DEADLINE_MS = 8000;
  * "Could not check the alert's status."; a refusal's error carries the answer's `status` (404: not the caller's alert).
  */
 export async function getSosStatus(alertId: string): Promise<SosStatusReport> {
-  const token = await freshBearerToken(false);
-  const response = await httpClient.request({
-    url: `${apiBaseUrl}/getSOSStatus`,
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    data: { alertId },
+  const data = (await acceptedData("/getSOSStatus", "current", { alertId }, {
+    accept: (answer) => hasTruthySuccess(answer) && typeof answer.status === "string" && DELIVERY_STATUSES.includes(answer.status),
+    fallback: "Could not check the alert's status.",
     timeoutMs: STATUS_DEADLINE_MS,
-  });
-  const data = response.data as { status?: unknown; updatedAt?: unknown } | null;
-  const ok = response.status >= 200 && response.status < 300 && hasTruthySuccess(data);
-  if (!ok || typeof data?.status !== "string" || !DELIVERY_STATUSES.includes(data.status)) {
-    throw Object.assign(new Error(serverMessage(data) ?? "Could not check the alert's status."), { status: response.status });
-  }
+  })) as { status: SosDeliveryStatus; updatedAt?: unknown };
   const updatedAt = typeof data.updatedAt === "string" ? Date.parse(data.updatedAt) : NaN;
-  return { status: data.status as SosDeliveryStatus, updatedAt: Number.isNaN(updatedAt) ? null : updatedAt };
+  return { status: data.status, updatedAt: Number.isNaN(updatedAt) ? null : updatedAt };
 }

@@ -2,7 +2,7 @@
  * Turns a natively signed-in patient into a user of the web identity client, which the database, object store
  * and server functions accept, and ends that web session again.
  */
-import { apiBaseUrl } from "../backend/config";
+import { callFunction, isFunctionError } from "../backend/functions";
 import { loadIdentityClient } from "../backend/identityClient";
 import { clearSessionMarker, markSession } from "../backend/sessionMarker";
 
@@ -34,15 +34,14 @@ export async function exchangeIdentity(
   idToken: string,
   options: ExchangeIdentityOptions = {},
 ): Promise<IdentityExchangeResult> {
-  const response = await fetch(`${apiBaseUrl}/mediateIdentity`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${idToken}`, "Content-Type": "application/json" },
-  });
-  if (!response.ok) {
-    return { ok: false, status: response.status, body: await response.text() };
+  let answer: unknown;
+  try {
+    answer = (await callFunction("/mediateIdentity", { credential: { idToken } })).data;
+  } catch (error) {
+    if (isFunctionError(error)) return { ok: false, status: error.status, body: error.bodyText };
+    throw error;
   }
-  const answer = (await response.json()) as { customToken?: unknown } | null;
-  const customToken = answer?.customToken;
+  const customToken = (answer as { customToken?: unknown } | null)?.customToken;
   if (typeof customToken !== "string" || !customToken) {
     throw new Error("The sign-in service sent no session token.");
   }

@@ -3,6 +3,7 @@
  * code signed in; the native user and its tokens stay in the layer. Never logs codes, verification ids or tokens.
  */
 import { emulatorAddress } from "../backend/config";
+import { messageText } from "../backend/errorMessage";
 import {
   phoneAuth,
   phoneAuthPlatform,
@@ -55,12 +56,6 @@ export function serializeError(err: unknown): string {
   } catch {
     return String(err);
   }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message);
-  return String(err);
 }
 
 /** Asks the native layer to send an SMS code; the verification id arrives later through the code-sent event. */
@@ -148,7 +143,7 @@ export async function nativeGetIdToken(): Promise<string> {
       return token;
     } catch (err) {
       failures += 1;
-      if (messageOf(err).includes(NO_USER_SIGNED_IN) && failures < MAX_TOKEN_ATTEMPTS) {
+      if (messageText(err).includes(NO_USER_SIGNED_IN) && failures < MAX_TOKEN_ATTEMPTS) {
         console.info(`[NativeAuth] No native user yet, retrying ID token request (attempt ${failures}/${MAX_TOKEN_ATTEMPTS})`);
         await wait(TOKEN_RETRY_WAIT_MS);
         continue;

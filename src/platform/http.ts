@@ -42,15 +42,16 @@ const nativeHttpClient: HttpClient = {
   },
 };
 
-/** The browser stand-in: the same contract over `fetch`. */
-const webHttpClient: HttpClient = {
-  async request({ url, method, headers, data, timeoutMs }) {
-    // The signal bounds the body as well as the headers, and aborting frees the connection at once.
-    const body = data === undefined ? undefined : JSON.stringify(data);
-    const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
-    return fetchAnswer(url, { method, headers, body, signal });
-  },
-};
+/** The same contract over the page's `fetch`. */
+function pageRequest({ url, method, headers, data, timeoutMs }: HttpRequest): Promise<HttpResponse> {
+  // The signal bounds the body as well as the headers, and aborting frees the connection at once.
+  const body = data === undefined ? undefined : JSON.stringify(data);
+  const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+  return fetchAnswer(url, { method, headers, body, signal });
+}
+
+/** The browser stand-in for the native client. */
+const webHttpClient: HttpClient = { request: pageRequest };
 
 /** One `fetch`, its body read and parsed as the native client hands it over. */
 async function fetchAnswer(url: string, init: RequestInit): Promise<HttpResponse> {
@@ -72,3 +73,6 @@ async function fetchAnswer(url: string, init: RequestInit): Promise<HttpResponse
 }
 
 export const httpClient: HttpClient = Capacitor.isNativePlatform() ? nativeHttpClient : webHttpClient;
+
+/** The page's own request facility, on a phone as in a browser: subject to the page's CORS rules and its cookies. */
+export const pageHttpClient: HttpClient = { request: pageRequest };

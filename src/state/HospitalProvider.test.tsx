@@ -8,7 +8,8 @@ import { getIdentityClient } from "../backend/firebaseApp";
 import { markSession } from "../backend/sessionMarker";
 import { httpClient } from "../platform/http";
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { HospitalProvider, pickHospitals, useHospitalContext } from "./HospitalProvider";
+import { pickHospitals } from "../backend/hospitalDirectory";
+import { HospitalProvider, useHospitalContext } from "./HospitalProvider";
 
 const backendUrl = inject("storeBackendUrl");
 

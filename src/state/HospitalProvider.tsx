@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { apiRequest } from "../backend/apiRequest";
+import { loadHospitalDirectory } from "../backend/hospitalDirectory";
 import type { Hospital } from "../backend/hospitals";
 import { useAuth, useSessionReports } from "./AuthProvider";
 import { whenIdle } from "./idle";
@@ -19,22 +19,6 @@ export interface HospitalContextValue {
 
 const HospitalContext = createContext<HospitalContextValue | undefined>(undefined);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-/**
- * Picks the list out of a `/getHospitals` answer by the first rule that fits: the answer itself, its `hospitals`,
- * its `data.hospitals`. Any other shape is an empty list, not an error.
- */
-export function pickHospitals(response: unknown): Hospital[] {
-  if (Array.isArray(response)) return response as Hospital[];
-  if (!isRecord(response)) return [];
-  if (Array.isArray(response.hospitals)) return response.hospitals as Hospital[];
-  if (isRecord(response.data) && Array.isArray(response.data.hospitals)) return response.data.hospitals as Hospital[];
-  return [];
-}
-
 export function HospitalProvider({ children }: { children: ReactNode }) {
   const { authReady, isAuthenticated } = useAuth();
   const [selectedHospitalId, setSelectedHospitalId] = useState<string | null>(null);
@@ -49,13 +33,11 @@ export function HospitalProvider({ children }: { children: ReactNode }) {
   const load = useCallback(() => {
     if (started.current) return;
     started.current = true;
-    // No bearer token: the directory loads whether or not anyone is signed in.
-    apiRequest("/getHospitals")
-      .then((response) => {
-        if (mounted.current) setHospitals(pickHospitals(response));
+    loadHospitalDirectory()
+      .then((list) => {
+        if (mounted.current) setHospitals(list);
       })
       .catch((failure: unknown) => {
-        console.error("Error fetching hospitals:", failure);
         if (mounted.current) setError(failure instanceof Error ? failure.message : String(failure));
       })
       .finally(() => {

@@ -1,0 +1,68 @@
+// The server-function client against the shared local backend (see vitest.config.ts).
+import { afterEach, describe, expect, inject, it, vi } from "vitest";
+import { signInWithCustomToken, signOut } from "firebase/auth";
+import { httpClient, pageHttpClient } from "../platform/http";
+import { getIdentityClient } from "./firebaseApp";
+import { callFunction, FunctionError, type FunctionPath } from "./functions";
+import { DevClient } from "../../e2e/harness/devClient";
+
+const dev = new DevClient(inject("storeBackendUrl"));
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await signOut(getIdentityClient());
+});
+
+async function refusalOf(call: Promise<unknown>): Promise<FunctionError> {
+  const failure = await call.catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(FunctionError);
+  return failure as FunctionError;
+}
+
+describe("callFunction", () => {
+  it.each<[FunctionPath, "page" | "native"]>([
+    ["/mediateIdentity", "page"],
+    ["/deleteHealthLockerDocument", "page"],
+    ["/getHospitals", "native"],
+    ["/triggerSOS", "native"],
+    ["/getSOSStatus", "native"],
+  ])("sends %s through the %s client", async (path, expected) => {
+    const page = vi.spyOn(pageHttpClient, "request");
+    const native = vi.spyOn(httpClient, "request");
+    // Whether refused or not does not matter here: only which client carried it.
+    await callFunction(path, { method: path === "/getHospitals" ? "GET" : "POST" }).catch(() => undefined);
+    expect([page.mock.calls.length, native.mock.calls.length]).toEqual(expected === "page" ? [1, 0] : [0, 1]);
+  });
+
+  it("sends the signed-in user's token as a bearer token and gives the answer", async () => {
+    const { customToken } = await dev.createUser("+919876560101");
+    await signInWithCustomToken(getIdentityClient(), customToken);
+    const native = vi.spyOn(httpClient, "request");
+    const answer = await callFunction("/getActiveSOS", { credential: "current", body: {} });
+    expect(answer).toMatchObject({ status: 200, data: { success: true, alerts: [] } });
+    const token = await getIdentityClient().currentUser!.getIdToken();
+    expect(native.mock.calls[0]![0].headers).toEqual({ "Content-Type": "application/json", Authorization: `Bearer ${token}` });
+  });
+
+  it("raises a refusal with its status, the server's message and the body for the log", async () => {
+    const refusal = await refusalOf(callFunction("/mediateIdentity", { credential: { idToken: "not-a-token" } }));
+    expect(refusal).toMatchObject({ path: "/mediateIdentity", status: 401, signedOut: false });
+    expect(refusal.serverMessage).toBeTruthy();
+    expect(refusal.message).toBe(refusal.serverMessage);
+    expect(refusal.bodyText).toContain(refusal.serverMessage);
+  });
+
+  it("names the path and status when the answer carries no message", async () => {
+    await dev.fault({ path: "/functions/probeFunction", method: "POST", status: 503, body: "<html>down</html>", times: 1 });
+    const refusal = await refusalOf(callFunction("/probeFunction"));
+    expect(refusal).toMatchObject({ status: 503, serverMessage: undefined, message: "/probeFunction answered 503" });
+    expect(refusal.bodyText).toBe("<html>down</html>");
+  });
+
+  it.each(["current", "refreshed"] as const)("with a %s token and nobody signed in, raises before any request", async (credential) => {
+    const native = vi.spyOn(httpClient, "request");
+    const refusal = await refusalOf(callFunction("/getActiveSOS", { credential }));
+    expect(refusal).toMatchObject({ status: 0, signedOut: true });
+    expect(native).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,128 @@
+/**
+ * The one way to call a server function: the request, the bearer token, the transport and the decoding of a refusal.
+ * Each caller maps a `FunctionError` onto its own words and log lines.
+ */
+import { httpClient, pageHttpClient, type HttpClient } from "../platform/http";
+import { withinDeadline } from "../platform/deadline";
+import { apiBaseUrl } from "./config";
+import { loadIdentityClient } from "./identityClient";
+
+/** The server functions the app calls, by path. */
+export type FunctionPath =
+  | "/getHospitals"
+  | "/mediateIdentity"
+  | "/deleteHealthLockerDocument"
+  | "/triggerSOS"
+  | "/withdrawSOS"
+  | "/getActiveSOS"
+  | "/getSOSStatus";
+
+// The sign-in exchange and the delete go through the page's own request facility; everything the SOS path and the
+// hospital list need goes through the phone's native client, which no WebView CORS rule or page state can stop.
+const PAGE_FUNCTIONS: ReadonlySet<string> = new Set<FunctionPath>(["/mediateIdentity", "/deleteHealthLockerDocument"]);
+
+/** How long the identity client may take to hand over a token. */
+export const TOKEN_DEADLINE_MS = 10_000;
+
+/**
+ * Whose token rides along: none, one given by the caller (the native sign-in layer's), the identity client's current
+ * one (renewed by the client near its end), or one refreshed just now.
+ */
+export type Credential = "none" | "current" | "refreshed" | { idToken: string };
+
+export interface FunctionCall {
+  /** "POST" when not given. */
+  method?: string;
+  credential?: Credential;
+  /** Sent as the JSON body; no body when undefined. */
+  body?: unknown;
+  /** Sent after "Content-Type: application/json"; a header of the same name replaces it. */
+  headers?: Record<string, string>;
+  /** The longest wait for the answer; none when undefined. */
+  timeoutMs?: number;
+}
+
+export interface FunctionAnswer {
+  status: number;
+  data: unknown;
+}
+
+/**
+ * The function refused (a status outside 200-299), or no identity-client user was signed in to call it (`status` 0,
+ * `signedOut` true). `serverMessage` is the answer's `error`, else its `message`, when either is a non-empty text.
+ */
+export class FunctionError extends Error {
+  override readonly name = "FunctionError";
+  readonly path: string;
+  readonly status: number;
+  readonly serverMessage: string | undefined;
+  /** The parsed answer, for the callers that still read it. */
+  readonly data: unknown;
+  readonly signedOut: boolean;
+
+  constructor(path: string, status: number, data: unknown, signedOut = false) {
+    const serverMessage = serverMessageOf(data);
+    super(serverMessage ?? (signedOut ? `${path} needs a signed-in user` : `${path} answered ${status}`));
+    this.path = path;
+    this.status = status;
+    this.serverMessage = serverMessage;
+    this.data = data;
+    this.signedOut = signedOut;
+  }
+
+  /** The answer as text, for a log line. */
+  get bodyText(): string {
+    if (typeof this.data === "string") return this.data;
+    return this.data === undefined ? "" : JSON.stringify(this.data);
+  }
+}
+
+export function isFunctionError(error: unknown): error is FunctionError {
+  return error instanceof FunctionError;
+}
+
+function serverMessageOf(data: unknown): string | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { error, message } = data as { error?: unknown; message?: unknown };
+  if (typeof error === "string" && error) return error;
+  if (typeof message === "string" && message) return message;
+  return undefined;
+}
+
+async function bearerToken(path: string, credential: Credential): Promise<string | undefined> {
+  if (credential === "none") return undefined;
+  if (typeof credential === "object") return credential.idToken;
+  const user = (await loadIdentityClient()).currentUser;
+  if (!user) throw new FunctionError(path, 0, undefined, true);
+  return withinDeadline(user.getIdToken(credential === "refreshed"), TOKEN_DEADLINE_MS);
+}
+
+function transportOf(path: string): HttpClient {
+  return PAGE_FUNCTIONS.has(path) ? pageHttpClient : httpClient;
+}
+
+/**
+ * One call of a server function. A path beginning with "http" is the whole address; any other follows `apiBaseUrl`.
+ * Resolves with the answer of a status from 200 to 299; raises a `FunctionError` for any other status or a missing
+ * user, and the transport's own error (a "TimeoutError" past `timeoutMs`) when no answer came.
+ */
+export async function callFunction(path: FunctionPath | (string & {}), call: FunctionCall = {}): Promise<FunctionAnswer> {
+  const token = await bearerToken(path, call.credential ?? "none");
+  const ownHeaders = call.headers ?? {};
+  const callerSetsContentType = Object.keys(ownHeaders).some((name) => name.toLowerCase() === "content-type");
+  const headers: Record<string, string> = {
+    ...(callerSetsContentType ? {} : { "Content-Type": "application/json" }),
+    ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    ...ownHeaders,
+  };
+  const url = path.startsWith("http") ? path : `${apiBaseUrl}${path}`;
+  const response = await transportOf(path).request({
+    url,
+    method: call.method ?? "POST",
+    headers,
+    data: call.body,
+    timeoutMs: call.timeoutMs,
+  });
+  if (response.status < 200 || response.status >= 300) throw new FunctionError(path, response.status, response.data);
+  return { status: response.status, data: response.data };
+}
