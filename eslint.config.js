@@ -2,78 +2,119 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
 
-const NATIVE = ["@capacitor/*", "@capacitor-firebase/*", "@capawesome/*", "capacitor-voice-recorder"];
+const ROOT = import.meta.dirname;
+const TESTS = ["**/*.test.{ts,tsx}"];
+
+// Packages are banned by name, so that a ban holds even where an import does not resolve; `import()` needs its own
+// selector because the imports rule sees only static imports. Selectors take no "/" in a regex, hence the lookaheads.
 const SDK = {
   group: ["firebase", "firebase/*", "@firebase/*"],
+  dynamic: /^@?firebase(?![\w-])/,
   message: "Only src/backend/ and src/identity/ talk to the backend SDK: call a store from src/backend/ instead.",
 };
-const NO_NATIVE = { group: NATIVE, message: "Native facilities are reached through a port in src/platform/." };
-const NO_APP = { group: ["**/app/*", "**/app/**"], message: "Nothing imports the screens in src/app/." };
+const NO_NATIVE = {
+  group: ["@capacitor/*", "@capacitor-firebase/*", "@capawesome/*", "capacitor-voice-recorder"],
+  dynamic: /^(?:@capacitor|@capacitor-firebase|@capawesome|capacitor-voice-recorder)(?![\w-])/,
+  message: "Native facilities are reached through a port in src/platform/.",
+};
+const NO_REACT = { name: "react", dynamic: /^react$/, message: "Stores never import React." };
+
+function packageBans(...bans) {
+  const patterns = bans.filter((ban) => ban.group).map(({ group, message }) => ({ group, message }));
+  const paths = bans.filter((ban) => ban.name).map(({ name, message }) => ({ name, message }));
+  return {
+    "no-restricted-imports": ["error", { patterns, paths }],
+    "no-restricted-syntax": [
+      "error",
+      ...bans.map(({ dynamic, message }) => ({ selector: `ImportExpression[source.value=${dynamic}]`, message })),
+    ],
+  };
+}
+
+// The layers of src/, lowest first; each imports only those below it. Zones are folders, so no depth of nesting
+// or spelling of a relative path gets around them.
+const src = (...parts) => ["src", ...parts].join("/");
+const ROUTES = ["login", "health-locker", "profile", "sos"];
+const ZONES = [
+  { target: src("platform"), from: src(), except: ["./platform"], message: "Ports depend on nothing of the app." },
+  {
+    target: [src("backend"), src("identity"), src("state"), src("components"), src("testHooks.ts")],
+    from: src("app"),
+    message: "Nothing imports the screens in src/app/.",
+  },
+  {
+    target: src("backend"),
+    from: [src("identity"), src("state"), src("components")],
+    message: "Stores sit below the sign-in bridge, the session state and the components, and never import them.",
+  },
+  {
+    target: src("identity"),
+    from: [src("state"), src("components")],
+    message: "The sign-in bridge sits below the session state and the components, and never imports them.",
+  },
+  { target: src("state"), from: src("components"), message: "Session state never imports the components." },
+  ...ROUTES.map((route) => ({
+    target: src("app", route),
+    from: ROUTES.filter((other) => other !== route).map((other) => src("app", other)),
+    message: "Route folders never import each other.",
+  })),
+];
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-test/", "dist-test-*/", "node_modules/", "android/", "bench/.out/", "coverage/", "functions/lib/"] },
+  {
+    ignores: [
+      "dist/", "dist-test/", "dist-test-*/", "node_modules/", "android/", "bench/.out/", "coverage/", "functions/lib/",
+      // Known-bad imports that scripts/lint-zones.test.ts lints on purpose.
+      "scripts/lint-zones.fixture/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { "import-x": importX },
+    settings: {
+      // Files the cycle check may open and parse on its way through the imports.
+      "import-x/extensions": [".ts", ".tsx", ".mts", ".js", ".mjs", ".cjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx", ".mts"] },
+      "import-x/external-module-folders": ["node_modules"],
+      "import-x/resolver-next": [
+        createNodeResolver({
+          extensions: [".ts", ".tsx", ".mjs", ".js", ".cjs", ".json"],
+          // The type check lets "./x.js" name x.ts; a zone must see the same file.
+          extensionAlias: { ".js": [".ts", ".tsx", ".js"], ".mjs": [".mts", ".mjs"] },
+        }),
+      ],
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
     },
   },
   {
     files: ["src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: TESTS,
     rules: {
-      ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": ["error", { patterns: [SDK, NO_NATIVE] }],
+      "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: ZONES }],
+      // An import the resolver cannot follow would pass every zone unseen.
+      "import-x/no-unresolved": "error",
     },
   },
+  // Each file falls in exactly one of these, so that no block's bans replace another's.
+  { files: ["src/platform/**"], ignores: TESTS, rules: packageBans(SDK) },
+  { files: ["src/backend/**"], ignores: TESTS, rules: packageBans(NO_NATIVE, NO_REACT) },
+  { files: ["src/identity/**"], ignores: TESTS, rules: packageBans(NO_NATIVE) },
   {
-    files: ["src/backend/**", "src/identity/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [NO_NATIVE, NO_APP] }] },
-  },
-  {
-    files: ["src/backend/**"],
-    ignores: ["src/backend/**/*.test.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { paths: [{ name: "react", message: "Stores never import React." }], patterns: [NO_NATIVE, NO_APP] },
-      ],
-    },
-  },
-  {
-    files: ["src/components/**", "src/state/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [SDK, NO_NATIVE, NO_APP] }] },
-  },
-  {
-    files: ["src/platform/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["../app/*", "../backend/*", "../state/*", "../identity/*", "../components/*"], message: "Ports depend on nothing of the app." }] },
-      ],
-    },
-  },
-  ...["login", "health-locker", "profile", "sos"].map((route) => ({
-    files: [`src/app/${route}/**`],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            SDK,
-            NO_NATIVE,
-            { group: ["login", "health-locker", "profile", "sos"].filter((r) => r !== route).map((r) => `../${r}/*`), message: "Route folders never import each other." },
-          ],
-        },
-      ],
-    },
-  })),
-  {
-    files: ["src/**/*.test.{ts,tsx}", "server/**", "functions/**", "e2e/**", "bench/**", "scripts/**"],
-    rules: { "no-restricted-imports": "off" },
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: [...TESTS, "src/platform/**", "src/backend/**", "src/identity/**"],
+    rules: packageBans(SDK, NO_NATIVE),
   },
 );

@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
-import { missingBuildSettings } from "./src/backend/buildSettings.ts";
+import { missingBuildSettings } from "./src/platform/buildSettings.ts";
 import { inlineStylesheet, routePreload } from "./scripts/firstLoad.ts";
 
 /** A bundle without its backend settings would only fail once a patient opens it: refuse to build it. */

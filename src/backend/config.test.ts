@@ -67,3 +67,14 @@ describe("parseEmulatorHost", () => {
     },
   );
 });
+
+describe("the identity service's settings", () => {
+  // The browser stand-in of the phone's sign-in reads them apart from the connection; both must name one service.
+  it("are the ones the backend connection uses", async () => {
+    const { backendEmulatorHost, identityApiKey } = await import("../platform/identityService");
+    const { BackendConfig, emulatorAddress } = await import("./config");
+    expect(identityApiKey).toBe(BackendConfig.apiKey);
+    expect(identityApiKey).not.toBe("");
+    expect(backendEmulatorHost && parseEmulatorHost(backendEmulatorHost)).toEqual(emulatorAddress());
+  });
+});

@@ -5,7 +5,10 @@
  * settings only fail the creation of the backend connection (`requireBackendConfig`), so that the session state can
  * report "Auth init failed" and still open the app onto the login screen.
  */
-import { API_BASE_URL_SETTING, BACKEND_SETTINGS } from "./buildSettings";
+import { buildSetting, readEmulatorHost, type BuildEnv } from "../platform/identityService";
+import { API_BASE_URL_SETTING, BACKEND_SETTINGS } from "../platform/buildSettings";
+
+export { backendEmulatorHost } from "../platform/identityService";
 
 /** The backend project's settings. */
 export interface BackendConfig {
@@ -17,13 +20,6 @@ export interface BackendConfig {
   appId: string;
 }
 
-type Env = Record<string, string | boolean | undefined>;
-
-function text(env: Env, name: string): string {
-  const value = env[name];
-  return typeof value === "string" ? value.trim() : "";
-}
-
 export interface Settings {
   backendConfig: BackendConfig;
   /** Names of the project settings that are empty or absent. */
@@ -33,27 +29,24 @@ export interface Settings {
 }
 
 /** Parses the `VITE_` variables; throws naming `VITE_API_BASE_URL` when it is empty. */
-export function parseSettings(env: Env): Settings {
-  const apiBaseUrl = text(env, API_BASE_URL_SETTING).replace(/\/+$/, "");
+export function parseSettings(env: BuildEnv): Settings {
+  const apiBaseUrl = buildSetting(env, API_BASE_URL_SETTING).replace(/\/+$/, "");
   if (!apiBaseUrl) {
     throw new Error("Missing setting VITE_API_BASE_URL: the base address of the server functions must be set at build time.");
   }
   const backendConfig = {} as BackendConfig;
   const missingBackendSettings: string[] = [];
   for (const [key, name] of Object.entries(BACKEND_SETTINGS) as [keyof BackendConfig, string][]) {
-    backendConfig[key] = text(env, name);
+    backendConfig[key] = buildSetting(env, name);
     if (!backendConfig[key]) missingBackendSettings.push(name);
   }
-  const emulator = text(env, "VITE_BACKEND_EMULATOR");
-  return { backendConfig, missingBackendSettings, apiBaseUrl, backendEmulatorHost: emulator || undefined };
+  return { backendConfig, missingBackendSettings, apiBaseUrl, backendEmulatorHost: readEmulatorHost(env) };
 }
 
-const settings = parseSettings(import.meta.env as Env);
+const settings = parseSettings(import.meta.env as BuildEnv);
 
 export const BackendConfig: Readonly<BackendConfig> = Object.freeze(settings.backendConfig);
 export const apiBaseUrl: string = settings.apiBaseUrl;
-/** host:port of the local backend, or undefined when the hosted project is used. */
-export const backendEmulatorHost: string | undefined = settings.backendEmulatorHost;
 
 /** The project settings, or an error naming every one that is missing. */
 export function requireBackendConfig(from: Settings = settings): Readonly<BackendConfig> {
@@ -75,5 +68,5 @@ export function parseEmulatorHost(value: string): { host: string; port: number }
 
 /** The local backend's host and port, or undefined when the hosted project is used. */
 export function emulatorAddress(): { host: string; port: number } | undefined {
-  return backendEmulatorHost ? parseEmulatorHost(backendEmulatorHost) : undefined;
+  return settings.backendEmulatorHost ? parseEmulatorHost(settings.backendEmulatorHost) : undefined;
 }

@@ -46,11 +46,17 @@ export async function exchangeIdentity(
     throw new Error("The sign-in service sent no session token.");
   }
   options.onCustomToken?.();
+  await signInWithSessionToken(customToken);
+  return { ok: true };
+}
+
+/** Signs the identity client in with a custom token of the identity service; resolves to the signed-in uid. */
+export async function signInWithSessionToken(customToken: string): Promise<string> {
   const { client, sdk } = await identitySdk();
-  await sdk.signInWithCustomToken(client, customToken);
+  const { user } = await sdk.signInWithCustomToken(client, customToken);
   // Written here as well as by the client's own listener: the login screen reloads the app right after this.
   markSession();
-  return { ok: true };
+  return user.uid;
 }
 
 /** Signs the identity client out (the backend session only; the native sign-in is left alone). */

@@ -2,7 +2,7 @@
  * Browser stand-in for the phone's sign-in layer, for development and tests. It speaks the identity service's
  * phone endpoints itself and keeps its own user apart from the web identity client, as the phone's layer does.
  */
-import { BackendConfig, backendEmulatorHost } from "../../backend/config";
+import { backendEmulatorHost, identityApiKey } from "../identityService";
 import {
   PhoneAuthError,
   type PhoneAuthErrorCode,
@@ -29,7 +29,7 @@ interface StoredUser {
 
 function serviceUrl(host: string, path: string): string {
   const base = backendEmulatorHost ? `http://${backendEmulatorHost}/${host}` : `https://${host}`;
-  return `${base}${path}?key=${encodeURIComponent(BackendConfig.apiKey)}`;
+  return `${base}${path}?key=${encodeURIComponent(identityApiKey)}`;
 }
 
 const REFUSALS: Record<string, [PhoneAuthErrorCode, string]> = {

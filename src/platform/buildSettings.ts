@@ -1,5 +1,5 @@
-// The settings that fix the backend at build time. Read by the page (config.ts) and by the build itself,
-// which refuses to make a bundle without them rather than one that fails when it opens.
+// The settings that fix the backend at build time. Read by the page and by the build itself, which refuses to make
+// a bundle without them rather than one that fails when it opens.
 
 export const API_BASE_URL_SETTING = "VITE_API_BASE_URL";
 

@@ -1,0 +1,56 @@
+// The import zones hold: each known-bad import below is refused by the rule meant for it, and only by that one.
+import { ESLint } from "eslint";
+import { resolve } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "..");
+let eslint: ESLint;
+
+beforeAll(() => {
+  // The fixture folder is ignored by the ordinary run; this one lints it on purpose.
+  eslint = new ESLint({ cwd: root, ignore: false });
+});
+
+async function problems(filePath: string, code: string) {
+  const [result] = await eslint.lintText(code, { filePath: resolve(root, filePath) });
+  return result.messages.map((m) => ({ rule: m.ruleId, message: m.message }));
+}
+
+const SDK = "Only src/backend/ and src/identity/ talk to the backend SDK";
+const PORTS = "Ports depend on nothing of the app.";
+
+describe("lint refuses", () => {
+  it.each([
+    ["a port two levels down reaching the settings", "src/platform/probe/x.ts", `import "../../backend/config";`, "import-x/no-restricted-paths", PORTS],
+    ["a port reaching the session state", "src/platform/probe/x.ts", `import "../../state/toast";`, "import-x/no-restricted-paths", PORTS],
+    ["a port naming a store file by its .js name", "src/platform/probe/x.ts", `import "../../backend/config.js";`, "import-x/no-restricted-paths", PORTS],
+    ["a port importing the SDK", "src/platform/probe/x.ts", `import "firebase/app";`, "no-restricted-imports", SDK],
+    ["a port loading the SDK on demand", "src/platform/probe/x.ts", `export const load = () => import("firebase/app");`, "no-restricted-syntax", SDK],
+    ["a store importing the session state", "src/backend/probe.ts", `import "../state/toast";`, "import-x/no-restricted-paths", "Stores sit below"],
+    ["a store importing React", "src/backend/probe.ts", `import "react";`, "no-restricted-imports", "Stores never import React."],
+    ["the sign-in bridge importing the session state", "src/identity/probe.ts", `import "../state/AuthProvider";`, "import-x/no-restricted-paths", "The sign-in bridge sits below"],
+    ["a route folder importing another's", "src/app/login/probe.tsx", `import "../sos/SosPage";`, "import-x/no-restricted-paths", "Route folders never import each other."],
+    ["a component importing the SDK", "src/components/probe.tsx", `export * from "firebase/firestore/lite";`, "no-restricted-imports", SDK],
+    ["a component importing a screen", "src/components/probe.tsx", `import "../app/HomeScreen";`, "import-x/no-restricted-paths", "Nothing imports the screens in src/app/."],
+    ["the session state loading a native plugin", "src/state/probe.ts", `export const load = () => import("@capacitor/geolocation");`, "no-restricted-syntax", "Native facilities are reached through a port in src/platform/."],
+    ["an import that resolves nowhere", "src/platform/probe/x.ts", `import "../../backend/nowhere";`, "import-x/no-unresolved", "Unable to resolve"],
+  ])("%s", async (_, filePath, code, rule, message) => {
+    expect(await problems(filePath, code)).toEqual([{ rule, message: expect.stringContaining(message) }]);
+  });
+
+  it("a dependency cycle", async () => {
+    const [result] = await eslint.lintFiles(["scripts/lint-zones.fixture/cycleA.ts"]);
+    expect(result.messages.map((m) => m.ruleId)).toEqual(["import-x/no-cycle"]);
+  });
+});
+
+describe("lint lets through", () => {
+  it.each([
+    ["a screen using stores, the kit and a port", "src/app/login/probe.tsx", `import "../../backend/config";\nimport "../../components/ui/Button";\nimport "../../platform/http";`],
+    ["a store using the SDK and a port", "src/backend/probe.ts", `import "firebase/app";\nimport "../platform/http";`],
+    ["a port using its native plugin and another port", "src/platform/probe/x.ts", `import "@capacitor/core";\nimport "../http";`],
+    ["a test reaching across the layers", "src/platform/probe/x.test.ts", `import "../../backend/config";\nimport "firebase/app";`],
+  ])("%s", async (_, filePath, code) => {
+    expect(await problems(filePath, code)).toEqual([]);
+  });
+});
