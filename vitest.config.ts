@@ -14,7 +14,7 @@ export default defineConfig(async () => {
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "functions/**/*.test.ts", "e2e/harness/*.test.ts", "scripts/**/*.test.ts"],
       environment: "node",
-      globalSetup: ["server/storeTestSetup.ts", "server/emulators/setup.ts"],
+      globalSetup: ["server/testing/storeBackendSetup.ts", "server/emulators/setup.ts"],
       env: {
         VITE_BACKEND_EMULATOR: `127.0.0.1:${port}`,
         VITE_API_BASE_URL: `http://127.0.0.1:${port}/functions`,

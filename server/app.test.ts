@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBackend } from "./app.ts";
-import { call, phoneSignIn, toolkit } from "./testSupport.ts";
+import { call, phoneSignIn, toolkit } from "./testing/http.ts";
 
 describe("development mode", () => {
   const dirs: string[] = [];

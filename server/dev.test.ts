@@ -2,7 +2,8 @@ import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { BUCKET } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
-import { call, phoneSignIn, rawRequest, sendCode, useBackend, type Answer } from "./testSupport.ts";
+import { useBackend } from "./testing/backend.ts";
+import { call, phoneSignIn, rawRequest, sendCode, type Answer } from "./testing/http.ts";
 
 const t = useBackend();
 const dev = (method: string, path: string, body?: unknown) => call(t.url, method, `/__dev/${path}`, body);

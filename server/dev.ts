@@ -1,8 +1,12 @@
 // The /__dev endpoints: what tests and tools outside the app use to look inside the backend and steer it.
 // Served only in development and test mode.
+import { z } from "zod";
+import { checkBody } from "../functions/src/http.ts";
 import { isDocumentId } from "../functions/src/sosAlerts.ts";
 import { isPhoneNumber } from "./accounts.ts";
-import { deleteDocument, documentSegments, fromFields, getDocument, InvalidValueError, listCollection, normaliseFields, setDocument } from "./docstore.ts";
+import { deleteDocument, getDocument, listCollection, setDocument } from "./docstore.ts";
+import { documentSegments } from "./docstore/paths.ts";
+import { fromFields, InvalidValueError, normaliseFields } from "./docstore/values.ts";
 import { ensurePhoneAccount } from "./identity.ts";
 import { hospitalConsolePage } from "./hospitalConsole.ts";
 import { getObject, listObjects } from "./objectstore.ts";
@@ -66,29 +70,29 @@ export class FaultList {
 
 const devError = (message: string) => ({ error: message });
 
-function parseFault(body: Record<string, unknown>): Fault {
-  const { path, method, status, delayMs, drop, times } = body;
-  if (typeof path !== "string" || !path.startsWith("/")) throw new HttpError(400, devError("path must be a path prefix starting with /"));
-  if (method !== undefined && typeof method !== "string") throw new HttpError(400, devError("method must be a string"));
-  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) {
-    throw new HttpError(400, devError("status must be an HTTP status"));
-  }
-  if (delayMs !== undefined && !(typeof delayMs === "number" && delayMs >= 0 && delayMs <= 600_000)) {
-    throw new HttpError(400, devError("delayMs must be a number of milliseconds"));
-  }
-  if (drop !== undefined && typeof drop !== "boolean") throw new HttpError(400, devError("drop must be a boolean"));
-  if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) {
-    throw new HttpError(400, devError("times must be a positive whole number"));
-  }
-  return {
-    path,
-    method: method?.toUpperCase(),
-    status: status as number | undefined,
-    body: Object.hasOwn(body, "body") ? body.body : undefined,
-    delayMs: (delayMs as number | undefined) ?? 0,
-    drop: drop ?? false,
-    times: times as number | undefined,
-  };
+/** The request's JSON body as `schema` takes it; anything else answers 400 with the first thing wrong. */
+function devBody<T>(req: Req, schema: z.ZodType<T>): T {
+  const checked = checkBody(schema, readJsonObject(req, devError));
+  if (!checked.ok) throw new HttpError(400, devError(checked.error));
+  return checked.value;
+}
+
+const wholeNumber = (error: string) => z.number({ error }).refine(Number.isInteger, { error });
+const milliseconds = (error: string) => z.number({ error }).min(0, { error }).max(600_000, { error });
+
+const FAULT = z.object({
+  path: z.string({ error: "path must be a path prefix starting with /" }).startsWith("/", { error: "path must be a path prefix starting with /" }),
+  method: z.string({ error: "method must be a string" }).optional(),
+  status: wholeNumber("status must be an HTTP status").min(100, { error: "status must be an HTTP status" }).max(599, { error: "status must be an HTTP status" }).optional(),
+  delayMs: milliseconds("delayMs must be a number of milliseconds").optional(),
+  drop: z.boolean({ error: "drop must be a boolean" }).optional(),
+  times: wholeNumber("times must be a positive whole number").min(1, { error: "times must be a positive whole number" }).optional(),
+  body: z.unknown().optional(),
+});
+
+function parseFault(req: Req): Fault {
+  const { path, method, status, delayMs, drop, times, body } = devBody(req, FAULT);
+  return { path, method: method?.toUpperCase(), status, body, delayMs: delayMs ?? 0, drop: drop ?? false, times };
 }
 
 /** What a fault answers once its delay is over; null lets the request through. */
@@ -114,6 +118,11 @@ export interface DevDeps {
 
 type Route = (req: Req, ctx: Ctx) => Promise<Reply> | Reply;
 
+const NEW_USER = z.object({
+  phoneNumber: z.custom<string>(isPhoneNumber, { error: "phoneNumber must be an E.164 number such as +919876543210" }),
+});
+const SETTINGS = z.object({ uploadEffectDelayMs: milliseconds("uploadEffectDelayMs must be a number of milliseconds") });
+
 export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise<Reply | null> {
   const routes: Record<string, Route> = {
     "GET sms": () => json(200, { messages: deps.inbox.list() }),
@@ -123,7 +132,7 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
       return json(200, { ok: true });
     },
     "POST faults": (req, ctx) => {
-      const fault = parseFault(readJsonObject(req, devError));
+      const fault = parseFault(req);
       deps.faults.add(fault);
       ctx.log(`[dev] fault on ${fault.method ?? "any method"} ${fault.path}`);
       return json(200, { ok: true });
@@ -135,10 +144,9 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
     "GET alerts": (_req, ctx) => json(200, { alerts: listAlerts(ctx) }),
     "GET hospital": () => hospitalConsolePage(),
     "POST users": async (req, ctx) => {
-      const { phoneNumber } = readJsonObject(req, devError);
-      if (!isPhoneNumber(phoneNumber)) return json(400, devError("phoneNumber must be an E.164 number such as +919876543210"));
+      const { phoneNumber } = devBody(req, NEW_USER);
       const account = ensurePhoneAccount(ctx.db, phoneNumber, deps.now());
-      await ensureUserDocument(ctx.db, account.uid, phoneNumber);
+      await ensureUserDocument(ctx.db, ctx.clock, account.uid, phoneNumber);
       return json(200, { uid: account.uid, customToken: await deps.tokens.signCustomToken(account.uid) });
     },
     "GET documents": (req, ctx) => readDocuments(req, ctx),
@@ -160,10 +168,7 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
     },
     "GET objects/content": (req, ctx) => objectContent(req, ctx),
     "POST settings": (req, ctx) => {
-      const { uploadEffectDelayMs } = readJsonObject(req, devError);
-      if (!(typeof uploadEffectDelayMs === "number" && uploadEffectDelayMs >= 0 && uploadEffectDelayMs <= 600_000)) {
-        return json(400, devError("uploadEffectDelayMs must be a number of milliseconds"));
-      }
+      const { uploadEffectDelayMs } = devBody(req, SETTINGS);
       deps.setUploadEffectDelay(uploadEffectDelayMs);
       return json(200, { settings: { uploadEffectDelayMs: ctx.settings.uploadEffectDelayMs } });
     },
@@ -204,16 +209,14 @@ function decodedSegment(segment: string): string | null {
     return null;
   }
 }
-const ALERT_STATUSES = ["active", "received", "acknowledged", "withdrawn"];
+const ALERT_STATUSES = ["active", "received", "acknowledged", "withdrawn"] as const;
+const ALERT_STATUS = z.object({ status: z.enum(ALERT_STATUSES, { error: `status must be one of ${ALERT_STATUSES.join(", ")}` }) });
 
 /** What the hospital console does to an alert: the hospital has seen it, or help is on the way. */
 async function setAlertStatus(req: Req, ctx: Ctx, alertId: string, nowMs: number): Promise<Reply> {
-  const { status } = readJsonObject(req, devError);
-  if (typeof status !== "string" || !ALERT_STATUSES.includes(status)) {
-    return json(400, devError(`status must be one of ${ALERT_STATUSES.join(", ")}`));
-  }
+  const { status } = devBody(req, ALERT_STATUS);
   if (!isDocumentId(alertId)) return json(404, devError("Alert not found"));
-  const documents = sqliteDocuments(ctx.db);
+  const documents = sqliteDocuments(ctx.db, ctx.clock);
   const path = `sosAlerts/${alertId}`;
   const alert = await documents.get(path);
   if (!alert) return json(404, devError("Alert not found"));
@@ -256,11 +259,17 @@ const SIMPLE_MEDIA_TYPE = /^[\w.+-]+\/[\w.+-]+(?:\s*;\s*[\w.+-]+=(?:[\w.+-]+|"[^
  * Stores one document as given, `{ path, fields }` with fields in the database's wire form, past the
  * access policy: how tests seed what only the backend itself may write (and DELETE takes it away).
  */
+const DOCUMENT_WRITE = z.object({
+  path: z.custom<string>((path) => typeof path === "string" && documentSegments(path) !== null, {
+    error: "path must be a document path such as users/abc",
+  }),
+  fields: z.unknown().optional(),
+});
+
 function writeDocument(req: Req, ctx: Ctx): Reply {
-  const { path, fields } = readJsonObject(req, devError);
-  if (typeof path !== "string" || !documentSegments(path)) return json(400, devError("path must be a document path such as users/abc"));
+  const { path, fields } = devBody(req, DOCUMENT_WRITE);
   try {
-    const doc = setDocument(ctx.db, path, normaliseFields(fields ?? {}));
+    const doc = setDocument(ctx.db, path, normaliseFields(fields ?? {}), ctx.clock.next());
     return json(200, { path: doc.path, createTime: doc.createTime, updateTime: doc.updateTime });
   } catch (error) {
     if (error instanceof InvalidValueError) return json(400, devError(error.message));

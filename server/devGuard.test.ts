@@ -2,7 +2,8 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { BUCKET } from "./app.ts";
-import { call, phoneSignIn, sendCode, useBackend } from "./testSupport.ts";
+import { useBackend } from "./testing/backend.ts";
+import { call, phoneSignIn, sendCode } from "./testing/http.ts";
 
 const t = useBackend();
 

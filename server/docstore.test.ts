@@ -1,17 +1,9 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import {
-  compareValues,
-  ensureDocstoreSchema,
-  fromFields,
-  getDocument,
-  listCollection,
-  normaliseFields,
-  normaliseTimestamp,
-  setDocument,
-  toFields,
-  type Value,
-} from "./docstore.ts";
+import { ensureDocstoreSchema, getDocument, listCollection, setDocument } from "./docstore.ts";
+import { compareValues } from "./docstore/ordering.ts";
+import { DocumentClock, normaliseTimestamp } from "./docstore/timestamps.ts";
+import { fromFields, normaliseFields, toFields, type Value } from "./docstore/values.ts";
 
 describe("compareValues", () => {
   it("sorts by type first, then by value within each type", () => {
@@ -75,9 +67,10 @@ describe("documents", () => {
     const db = new Database(":memory:");
     ensureDocstoreSchema(db);
     const uploadedAt = new Date("2024-06-10T06:13:20.123Z");
-    const first = setDocument(db, "users/u1/healthLocker/b", toFields({ uploadedAt, size: 10, ratio: 0.5, tags: ["x"], none: null }));
-    setDocument(db, "users/u1/healthLocker/a", toFields({}));
-    const second = setDocument(db, "users/u1/healthLocker/b", toFields({ uploadedAt, size: 11 }));
+    const clock = new DocumentClock();
+    const first = setDocument(db, "users/u1/healthLocker/b", toFields({ uploadedAt, size: 10, ratio: 0.5, tags: ["x"], none: null }), clock.next());
+    setDocument(db, "users/u1/healthLocker/a", toFields({}), clock.next());
+    const second = setDocument(db, "users/u1/healthLocker/b", toFields({ uploadedAt, size: 11 }), clock.next());
 
     expect(fromFields(getDocument(db, "users/u1/healthLocker/b")?.fields ?? {})).toEqual({
       uploadedAt: "2024-06-10T06:13:20.123Z",

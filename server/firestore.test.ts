@@ -17,9 +17,11 @@ import {
 } from "firebase/firestore/lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "./app.ts";
-import { setDocument, toFields, type Fields } from "./docstore.ts";
+import { setDocument } from "./docstore.ts";
+import { toFields, type Fields } from "./docstore/values.ts";
 import { applyUpdateMask, parseFieldPath } from "./firestore/fieldPaths.ts";
-import { closeClients, signInPatient, startTestBackend, type Patient } from "./sdkTestClient.ts";
+import { startTestBackend } from "./testing/backend.ts";
+import { closeClients, signInPatient, type Patient } from "./testing/sdkClients.ts";
 
 describe("document database through the SDK", () => {
   let backend: Backend;

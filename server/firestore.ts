@@ -3,7 +3,9 @@
 // DELETE and create, and listing a collection. Where a client could tell, it answers as Google's
 // Cloud Firestore emulator does; the contract tests in contract/ hold it to that.
 // This module routes each call; the calls themselves live under firestore/.
-import { isPathSegment } from "./docstore.ts";
+import type { IncomingHttpHeaders } from "node:http";
+import { callerOf, DATABASE_SCHEMES } from "./callers.ts";
+import { isPathSegment } from "./docstore/paths.ts";
 import { runAggregationQuery } from "./firestore/aggregations.ts";
 import { firestoreError, invalid, unimplemented } from "./firestore/errors.ts";
 import type { Database } from "./firestore/names.ts";
@@ -12,7 +14,6 @@ import { batchGet, getResource } from "./firestore/reads.ts";
 import { beginTransactionRequest, rollback } from "./firestore/transactions.ts";
 import { commit, createDocument, deleteDocumentRequest, patchDocument } from "./firestore/writes.ts";
 import type { Caller } from "./policy.ts";
-import { bearerToken } from "./replies.ts";
 import type { Ctx, Reply, Req } from "./types.ts";
 
 const PREFIX = "/v1/projects/";
@@ -94,15 +95,11 @@ export async function handleFirestore(req: Req, ctx: Ctx): Promise<Reply | null>
   // An unknown method or operation is no route (404), as the service answers it.
   const handler = handlerOf(req.method, rpc, segments);
   if (!handler) return null;
-  const caller = await callerOf(req, ctx);
+  const caller = await databaseCaller(req.headers, ctx);
   return handler(req, ctx, caller, route.database, segments);
 }
 
-/** No token is a signed-out caller, whom the policy refuses; a bad token is refused outright, as the hosted service does. */
-async function callerOf(req: Req, ctx: Ctx): Promise<Caller> {
-  const token = bearerToken(req);
-  if (token === undefined) return null;
-  const claims = await ctx.verifyIdToken(token);
-  if (!claims) throw firestoreError(401, "Request had invalid authentication credentials.");
-  return { uid: claims.uid };
+/** The caller of a database request; a bad token answers 401 in the database's shape. */
+export function databaseCaller(headers: IncomingHttpHeaders, ctx: Ctx): Promise<Caller> {
+  return callerOf(headers, ctx, DATABASE_SCHEMES, () => firestoreError(401, "Request had invalid authentication credentials."));
 }

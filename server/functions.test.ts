@@ -2,17 +2,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query, Timestamp } from "firebase/firestore/lite";
-import { connectStorageEmulator, getStorage, ref, uploadBytes } from "firebase/storage";
+import { deleteApp, type FirebaseApp } from "firebase/app";
+import { collection, getDocs, orderBy, query, Timestamp } from "firebase/firestore/lite";
+import { ref, uploadBytes } from "firebase/storage";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SERVER_FUNCTIONS } from "../functions/src/serverFunctions.ts";
 import { MAX_CONDITION_TAG_LENGTH, MAX_CONDITION_TAGS, MAX_ID_LENGTH, MAX_RECORD_IDS } from "../functions/src/sosAlerts.ts";
 import { EMERGENCY_CONDITIONS } from "../src/backend/sos.ts";
 import { startBackend } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
-import { call, FIREBASE_CONFIG, jwtPayload, phoneSignIn, toolkit, useBackend } from "./testSupport.ts";
+import { useBackend } from "./testing/backend.ts";
+import { call, jwtPayload, phoneSignIn, toolkit } from "./testing/http.ts";
+import { signInPatient } from "./testing/sdkClients.ts";
 
 const t = useBackend();
 const fnAt = (base: string, name: string, token?: string, body?: unknown) =>
@@ -116,17 +117,8 @@ describe("/getHospitals", () => {
 
 /** A patient signed in through the SDK, for uploads. */
 async function sdkPatient(phoneNumber: string) {
-  const made = (await call(t.url, "POST", "/__dev/users", { phoneNumber })).body as { uid: string; customToken: string };
-  const app = initializeApp(FIREBASE_CONFIG, `functions-test-${phoneNumber}-${Date.now()}`);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, t.url, { disableWarnings: true });
-  const { user } = await signInWithCustomToken(auth, made.customToken);
-  const storage = getStorage(app);
-  const database = getFirestore(app);
-  const { hostname, port } = new URL(t.url);
-  connectStorageEmulator(storage, hostname, Number(port));
-  connectFirestoreEmulator(database, hostname, Number(port));
-  return { app, uid: made.uid, idToken: await user.getIdToken(), storage, database };
+  const patient = await signInPatient(t, phoneNumber);
+  return { app: patient.app, uid: patient.uid, idToken: await patient.idToken(), storage: patient.storage, database: patient.db };
 }
 
 const apps: FirebaseApp[] = [];

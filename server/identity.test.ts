@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
-import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type Auth } from "firebase/auth";
+import { signInWithCustomToken, signOut, type Auth } from "firebase/auth";
 import { SignJWT, generateKeyPair } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkPhoneCode, createPhoneSession, ensurePhoneCodeSchema, MAX_SENDS_PER_MINUTE } from "./phoneCodes.ts";
-import { call, FIREBASE_CONFIG, jwtPayload, phoneSignIn, sendCode, toolkit, useBackend } from "./testSupport.ts";
+import { useBackend } from "./testing/backend.ts";
+import { call, jwtPayload, phoneSignIn, sendCode, toolkit } from "./testing/http.ts";
+import { closeClients, sdkClients, type SdkClients } from "./testing/sdkClients.ts";
 import { loadSigningKeys, TokenService } from "./tokens.ts";
 
 const t = useBackend();
@@ -216,17 +217,15 @@ describe("an ID token signed with the backend's key", () => {
 });
 
 describe("the Firebase Auth SDK against the backend", () => {
-  let app: FirebaseApp;
+  let clients: SdkClients;
   let auth: Auth;
-  let appCount = 0;
   beforeEach(() => {
-    app = initializeApp(FIREBASE_CONFIG, `identity-test-${++appCount}`);
-    auth = getAuth(app);
-    connectAuthEmulator(auth, t.url, { disableWarnings: true });
+    clients = sdkClients(t);
+    auth = clients.auth;
   });
   afterEach(async () => {
     await signOut(auth);
-    await deleteApp(app);
+    await closeClients(clients);
   });
 
   const createUser = async (phoneNumber: string) =>

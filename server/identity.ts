@@ -1,6 +1,8 @@
 // Identity service: the Identity Toolkit and Secure Token calls of the Firebase Auth SDK, plus the
 // emulator-style code listing.
 import type Database from "better-sqlite3";
+import { z } from "zod";
+import { checkBody } from "../functions/src/http.ts";
 import {
   findOrCreateByPhone,
   findOrCreateByUid,
@@ -52,10 +54,21 @@ export function createIdentityHandler(deps: IdentityDeps): Handler {
 
 const identityBody = (req: Req) => readJsonObject(req, (message) => identityError(`INVALID_ARGUMENT : ${message}`).body);
 
+/** A field that must be there and not empty, refused as `missing` otherwise; what else it must be is up to its call. */
+const given = (missing: string) => z.custom<unknown>((value) => value !== undefined && value !== "", { error: missing });
+const text = (missing: string) => z.string({ error: missing }).min(1, { error: missing });
+
+const SEND_CODE = z.object({
+  phoneNumber: given("MISSING_PHONE_NUMBER").pipe(z.custom<string>(isPhoneNumber, { error: "INVALID_PHONE_NUMBER : Invalid format." })),
+});
+const PHONE_SIGN_IN = z.object({ sessionInfo: text("MISSING_SESSION_INFO"), code: text("MISSING_CODE") });
+const CUSTOM_SIGN_IN = z.object({ token: given("MISSING_CUSTOM_TOKEN") });
+const LOOKUP = z.object({ idToken: given("MISSING_ID_TOKEN") });
+
 async function sendVerificationCode(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
-  const { phoneNumber } = identityBody(req);
-  if (phoneNumber === undefined || phoneNumber === "") return identityError("MISSING_PHONE_NUMBER");
-  if (!isPhoneNumber(phoneNumber)) return identityError("INVALID_PHONE_NUMBER : Invalid format.");
+  const body = checkBody(SEND_CODE, identityBody(req));
+  if (!body.ok) return identityError(body.error);
+  const { phoneNumber } = body.value;
   const now = deps.now();
   const sent = ctx.db.transaction(() => createPhoneSession(ctx.db, phoneNumber, now))();
   if (!sent.ok) return identityError("TOO_MANY_ATTEMPTS_TRY_LATER");
@@ -65,9 +78,9 @@ async function sendVerificationCode(req: Req, ctx: Ctx, deps: IdentityDeps): Pro
 }
 
 async function signInWithPhoneNumber(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
-  const { sessionInfo, code } = identityBody(req);
-  if (typeof sessionInfo !== "string" || sessionInfo === "") return identityError("MISSING_SESSION_INFO");
-  if (typeof code !== "string" || code === "") return identityError("MISSING_CODE");
+  const body = checkBody(PHONE_SIGN_IN, identityBody(req));
+  if (!body.ok) return identityError(body.error);
+  const { sessionInfo, code } = body.value;
   const now = deps.now();
   const outcome = ctx.db.transaction(() => {
     const checked = checkPhoneCode(ctx.db, sessionInfo, code, now);
@@ -91,9 +104,9 @@ async function signInWithPhoneNumber(req: Req, ctx: Ctx, deps: IdentityDeps): Pr
 }
 
 async function signInWithCustomToken(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
-  const { token } = identityBody(req);
-  if (token === undefined || token === "") return identityError("MISSING_CUSTOM_TOKEN");
-  const verified = await deps.tokens.verifyCustomToken(token);
+  const body = checkBody(CUSTOM_SIGN_IN, identityBody(req));
+  if (!body.ok) return identityError(body.error);
+  const verified = await deps.tokens.verifyCustomToken(body.value.token);
   if (!verified.ok) {
     return identityError(
       verified.reason === "expired" ? "INVALID_CUSTOM_TOKEN : Token expired" : "INVALID_CUSTOM_TOKEN : Invalid assertion format",
@@ -111,8 +124,9 @@ async function signInWithCustomToken(req: Req, ctx: Ctx, deps: IdentityDeps): Pr
 }
 
 async function lookup(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
-  const { idToken } = identityBody(req);
-  if (idToken === undefined || idToken === "") return identityError("MISSING_ID_TOKEN");
+  const body = checkBody(LOOKUP, identityBody(req));
+  if (!body.ok) return identityError(body.error);
+  const { idToken } = body.value;
   const claims = await deps.tokens.verifyIdToken(typeof idToken === "string" ? idToken : undefined);
   if ("ok" in claims) return identityError(claims.reason === "expired" ? "TOKEN_EXPIRED" : "INVALID_ID_TOKEN");
   const account = ctx.db.transaction(() => getAccount(ctx.db, claims.uid))();

@@ -4,9 +4,10 @@ import { collection, deleteField, doc, getDoc, getDocs, setDoc, updateDoc, write
 import { getDownloadURL, getMetadata, ref, uploadBytes } from "firebase/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./app.ts";
-import { toFields } from "./docstore.ts";
+import { toFields } from "./docstore/values.ts";
 import { mayGetDocument, mayListCollection, mayUploadObject, mayWriteDocument } from "./policy.ts";
-import { closeClients, sdkClients, signInPatient, startTestBackend, type Patient } from "./sdkTestClient.ts";
+import { startTestBackend } from "./testing/backend.ts";
+import { closeClients, sdkClients, signInPatient, type Patient } from "./testing/sdkClients.ts";
 
 const me = { uid: "u1" };
 const DENIED = { code: "permission-denied" };

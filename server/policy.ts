@@ -2,7 +2,8 @@
 // allow. Pure decisions; the services ask before they read or write, and refuse with their own
 // permission error when the answer is no.
 
-import { compareValues, type Fields } from "./docstore.ts";
+import { compareValues } from "./docstore/ordering.ts";
+import type { Fields } from "./docstore/values.ts";
 
 /** The signed-in caller, or null for a request without a token. */
 export type Caller = { uid: string } | null;

@@ -1,4 +1,5 @@
 // Small helpers shared by the handlers of this backend.
+import { parseJsonObject } from "../functions/src/http.ts";
 import type { Reply, Req } from "./types.ts";
 
 /** Thrown by a handler to answer with a status; the app turns it into the reply. */
@@ -17,26 +18,21 @@ export function json(status: number, body: unknown): Reply {
 
 /** An empty body counts as `{}`; anything but a JSON object answers 400. */
 export function readJsonObject(req: Req, errorBody: (message: string) => unknown): Record<string, unknown> {
-  if (req.body.length === 0) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(req.body.toString("utf8"));
-  } catch {
-    throw new HttpError(400, errorBody("Malformed JSON body"));
-  }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-    throw new HttpError(400, errorBody("The body must be a JSON object"));
-  }
-  return parsed as Record<string, unknown>;
+  const read = parseJsonObject(req.body);
+  if (!read.ok) throw new HttpError(400, errorBody(read.error));
+  return read.fields;
 }
 
-export function bearerToken(req: Req): string | undefined {
-  return bearerOf(req.headers.authorization);
+const STATUS_NAMES: Record<number, string> = { 400: "INVALID_ARGUMENT", 404: "NOT_FOUND", 500: "INTERNAL" };
+
+/** The Google API error shape, with the status name clients branch on. */
+export function apiErrorBody(code: number, message: string) {
+  const status = STATUS_NAMES[code];
+  return { error: { code, message, ...(status ? { status } : {}) } };
 }
 
-export function bearerOf(authorization: string | string[] | undefined): string | undefined {
-  const match = typeof authorization === "string" ? /^Bearer\s+(\S+)$/i.exec(authorization) : null;
-  return match?.[1];
+export function replyOf(error: HttpError): Reply {
+  return { status: error.status, body: error.body };
 }
 
 /** The error shape of the identity service; the SDK reads only `message`. */
@@ -45,10 +41,4 @@ export function identityError(message: string, status = 400): Reply {
     status,
     body: { error: { code: status, message, errors: [{ message, domain: "global", reason: "invalid" }] } },
   };
-}
-
-/** The object store's SDK sends `Authorization: Firebase <ID token>`; a bearer token is taken too. */
-export function objectStoreToken(authorization: string | string[] | undefined): string | undefined {
-  const match = typeof authorization === "string" ? /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(authorization) : null;
-  return match?.[1];
 }

@@ -12,8 +12,9 @@ import {
   openUploadSession,
   UPLOAD_SESSION_TTL_MS,
 } from "./resumableUpload.ts";
-import { closeClients, sdkClients, signInPatient, startTestBackend, type Patient } from "./sdkTestClient.ts";
-import { call } from "./testSupport.ts";
+import { startTestBackend } from "./testing/backend.ts";
+import { closeClients, sdkClients, signInPatient, type Patient } from "./testing/sdkClients.ts";
+import { call } from "./testing/http.ts";
 
 const CHUNK = 256 * 1024;
 

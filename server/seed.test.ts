@@ -1,7 +1,11 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { deleteDocument, ensureDocstoreSchema, fromFields, getDocument, listCollection, setDocument, toFields } from "./docstore.ts";
+import { deleteDocument, ensureDocstoreSchema, getDocument, listCollection, setDocument } from "./docstore.ts";
+import { DocumentClock } from "./docstore/timestamps.ts";
+import { fromFields, toFields } from "./docstore/values.ts";
 import { ensureSeedSchema, SEED_HOSPITALS, seedOnce } from "./seed.ts";
+
+const clock = new DocumentClock();
 
 function database(): Database.Database {
   const db = new Database(":memory:");
@@ -18,10 +22,10 @@ const hospital = (db: Database.Database, id: string) => {
 describe("seedOnce", () => {
   it("seeds a new data folder once, with every hospital's coordinates", () => {
     const db = database();
-    expect(seedOnce(db)).toBe(true);
+    expect(seedOnce(db, clock)).toBe(true);
     for (const { id, latitude, longitude } of SEED_HOSPITALS) expect(hospital(db, id)).toMatchObject({ latitude, longitude });
     deleteDocument(db, `hospitals/${SEED_HOSPITALS[0].id}`);
-    expect(seedOnce(db)).toBe(false);
+    expect(seedOnce(db, clock)).toBe(false);
     expect(listCollection(db, "hospitals")).toHaveLength(SEED_HOSPITALS.length - 1);
   });
 
@@ -35,7 +39,7 @@ describe("seedOnce", () => {
     setDocument(db, `hospitals/${renamed.id}`, toFields({ name: "Renamed", address: renamed.address, city: renamed.city }));
     setDocument(db, `hospitals/${placed.id}`, toFields({ name: placed.name, latitude: 1.5 }));
 
-    expect(seedOnce(db)).toBe(false);
+    expect(seedOnce(db, clock)).toBe(false);
     expect(hospital(db, removed.id)).toBeNull();
     expect(hospital(db, renamed.id)).toEqual({
       name: "Renamed",
@@ -49,7 +53,7 @@ describe("seedOnce", () => {
 
     // Coordinates the developer takes away later stay away.
     setDocument(db, `hospitals/${renamed.id}`, toFields({ name: "Renamed" }));
-    seedOnce(db);
+    seedOnce(db, clock);
     expect(hospital(db, renamed.id)).toEqual({ name: "Renamed" });
   });
 });

@@ -1,6 +1,8 @@
 // Fictional hospitals, so that a fresh backend has somewhere to send an alert.
 import type Database from "better-sqlite3";
-import { getDocument, setDocument, toFields } from "./docstore.ts";
+import { getDocument, setDocument } from "./docstore.ts";
+import type { DocumentClock } from "./docstore/timestamps.ts";
+import { toFields } from "./docstore/values.ts";
 
 export interface SeedHospital {
   id: string;
@@ -71,23 +73,23 @@ const markDone = (db: Database.Database, key: string) =>
  * Writes the hospitals once per data folder, so hospitals a developer removed stay removed; a folder
  * seeded before coordinates existed has them added, once, to its seeded hospitals still there.
  */
-export function seedOnce(db: Database.Database): boolean {
+export function seedOnce(db: Database.Database, clock: DocumentClock): boolean {
   if (isDone(db, SEEDED_KEY)) {
-    if (!isDone(db, COORDINATES_KEY)) addSeedCoordinates(db);
+    if (!isDone(db, COORDINATES_KEY)) addSeedCoordinates(db, clock);
     return false;
   }
-  for (const { id, ...fields } of SEED_HOSPITALS) setDocument(db, `hospitals/${id}`, toFields(fields));
+  for (const { id, ...fields } of SEED_HOSPITALS) setDocument(db, `hospitals/${id}`, toFields(fields), clock.next());
   markDone(db, SEEDED_KEY);
   markDone(db, COORDINATES_KEY);
   return true;
 }
 
-function addSeedCoordinates(db: Database.Database): void {
+function addSeedCoordinates(db: Database.Database, clock: DocumentClock): void {
   for (const { id, latitude, longitude } of SEED_HOSPITALS) {
     const doc = getDocument(db, `hospitals/${id}`);
     // A hospital that has either already was placed by hand: leave it as it is.
     if (!doc || Object.hasOwn(doc.fields, "latitude") || Object.hasOwn(doc.fields, "longitude")) continue;
-    setDocument(db, doc.path, { ...doc.fields, ...toFields({ latitude, longitude }) });
+    setDocument(db, doc.path, { ...doc.fields, ...toFields({ latitude, longitude }) }, clock.next());
   }
   markDone(db, COORDINATES_KEY);
 }

@@ -4,12 +4,15 @@ import type Database from "better-sqlite3";
 import type { DataPort, DocumentData, DocumentStore } from "../functions/src/port.ts";
 import { describeAlert } from "../functions/src/sosAlerts.ts";
 import { randomId } from "./accounts.ts";
-import { deleteDocument, fromFields, getDocument, listCollection, setDocument, toFields, type Fields } from "./docstore.ts";
+import { deleteDocument, getDocument, listCollection, setDocument } from "./docstore.ts";
+import type { DocumentClock } from "./docstore/timestamps.ts";
+import { fromFields, toFields, type Fields } from "./docstore/values.ts";
 import { deleteObject, getObjectInfo } from "./objectstore.ts";
 import type { TokenService } from "./tokens.ts";
 
 export interface SqlitePortDeps {
   db: Database.Database;
+  clock: DocumentClock;
   tokens: TokenService;
   now: () => number;
   log(line: string): void;
@@ -21,7 +24,7 @@ function plainFields(fields: Fields): DocumentData {
 }
 
 /** The documents alone, for what needs no more of the port (the dev endpoints' patients). */
-export function sqliteDocuments(db: Database.Database): DocumentStore {
+export function sqliteDocuments(db: Database.Database, clock: DocumentClock): DocumentStore {
   return {
     async get(path) {
       const doc = getDocument(db, path);
@@ -29,17 +32,17 @@ export function sqliteDocuments(db: Database.Database): DocumentStore {
     },
     async create(path, data) {
       if (getDocument(db, path)) return false;
-      setDocument(db, path, toFields(data));
+      setDocument(db, path, toFields(data), clock.next());
       return true;
     },
     async set(path, data) {
-      setDocument(db, path, toFields(data));
+      setDocument(db, path, toFields(data), clock.next());
     },
     async update(path, data) {
       const doc = getDocument(db, path);
       if (!doc) throw new Error(`No document to update: ${path}`);
       // Merged as stored values, so the fields left alone keep their exact stored form.
-      setDocument(db, path, { ...doc.fields, ...toFields(data) });
+      setDocument(db, path, { ...doc.fields, ...toFields(data) }, clock.next());
     },
     async delete(path) {
       deleteDocument(db, path);
@@ -51,9 +54,9 @@ export function sqliteDocuments(db: Database.Database): DocumentStore {
   };
 }
 
-export function createSqlitePort({ db, tokens, now, log }: SqlitePortDeps): DataPort {
+export function createSqlitePort({ db, clock, tokens, now, log }: SqlitePortDeps): DataPort {
   return {
-    documents: sqliteDocuments(db),
+    documents: sqliteDocuments(db, clock),
     objects: {
       async metadata(path) {
         const info = getObjectInfo(db, path);

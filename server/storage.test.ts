@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUCKET, startBackend, type Backend } from "./app.ts";
 import { getObjectInfo, putObject } from "./objectstore.ts";
 import { parseMultipart } from "./storage.ts";
-import { closeClients, signInPatient, startTestBackend, type Patient } from "./sdkTestClient.ts";
+import { startTestBackend } from "./testing/backend.ts";
+import { closeClients, signInPatient, type Patient } from "./testing/sdkClients.ts";
 
 describe("object store through the SDK", () => {
   let backend: Backend;

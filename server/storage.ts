@@ -1,9 +1,13 @@
 // Object store: the Storage REST v0 calls that firebase/storage makes (multipart and resumable
 // upload, metadata read, download by token).
 import { timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { z } from "zod";
+import { checkBody } from "../functions/src/http.ts";
+import { callerOf, OBJECT_STORE_SCHEMES } from "./callers.ts";
 import { getObject, getObjectInfo, MAX_OBJECT_BYTES, putObject, type ObjectInfo } from "./objectstore.ts";
 import { mayReadObject, mayUploadObject, type Caller } from "./policy.ts";
-import { HttpError, objectStoreToken } from "./replies.ts";
+import { HttpError } from "./replies.ts";
 import {
   appendUploadChunk,
   findUploadSession,
@@ -17,7 +21,7 @@ import type { Ctx, Reply, Req } from "./types.ts";
 const PREFIX = "/v0/b/";
 
 // The SDK retries every 5xx for minutes, so nothing a client sent may ever answer one.
-function storageError(code: number, message: string): HttpError {
+export function storageError(code: number, message: string): HttpError {
   return new HttpError(code, { error: { code, message } });
 }
 
@@ -63,8 +67,8 @@ export async function handleStorage(req: Req, ctx: Ctx): Promise<Reply | null> {
   if (tail === "/o") {
     if (req.method === "POST") {
       const sessionId = req.url.searchParams.get("upload_id");
-      if (sessionId !== null) return continueUpload(req, ctx, await callerOf(req, ctx), sessionId);
-      return upload(req, ctx, await callerOf(req, ctx));
+      if (sessionId !== null) return continueUpload(req, ctx, await objectStoreCaller(req.headers, ctx), sessionId);
+      return upload(req, ctx, await objectStoreCaller(req.headers, ctx));
     }
     // Listing is not something the policy grants anyone.
     if (req.method === "GET") throw permissionDenied();
@@ -73,23 +77,20 @@ export async function handleStorage(req: Req, ctx: Ctx): Promise<Reply | null> {
     if (req.method === "GET") {
       return req.url.searchParams.get("alt") === "media"
         ? download(req, ctx, name)
-        : readMetadata(ctx, await callerOf(req, ctx), name);
+        : readMetadata(ctx, await objectStoreCaller(req.headers, ctx), name);
     }
     // Patients never delete or rewrite objects themselves: deletes go through a server function.
     if (req.method === "DELETE" || req.method === "PATCH" || req.method === "PUT") {
-      await callerOf(req, ctx);
+      await objectStoreCaller(req.headers, ctx);
       throw permissionDenied();
     }
   }
   throw badRequest("Invalid HTTP method/URL pair.");
 }
 
-async function callerOf(req: Req, ctx: Ctx): Promise<Caller> {
-  const token = objectStoreToken(req.headers.authorization);
-  if (token === undefined) return null;
-  const claims = await ctx.verifyIdToken(token);
-  if (!claims) throw storageError(401, "Invalid authentication credentials.");
-  return { uid: claims.uid };
+/** The caller of an object store request; a bad token answers 401 in the store's shape. */
+export function objectStoreCaller(headers: IncomingHttpHeaders, ctx: Ctx): Promise<Caller> {
+  return callerOf(headers, ctx, OBJECT_STORE_SCHEMES, () => storageError(401, "Invalid authentication credentials."));
 }
 
 function resource(info: ObjectInfo, bucket: string) {
@@ -167,15 +168,29 @@ export function isContentType(value: string): boolean {
   return /^[\x20-\x7e]*$/.test(value);
 }
 
-function customMetadata(raw: unknown): Record<string, string> {
-  if (raw === undefined || raw === null) return {};
-  if (!isRecord(raw)) throw badRequest("metadata must be an object");
-  const metadata: Record<string, string> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    if (typeof value !== "string") throw badRequest(`metadata.${key} must be text`);
-    metadata[key] = value;
+const CONTENT_TYPE_FIELD = z.object({ contentType: z.string({ error: "contentType must be text" }).nullish() });
+
+const CUSTOM_METADATA_FIELD = z.object({
+  metadata: z
+    .custom<Record<string, unknown>>(isRecord, { error: "metadata must be an object" })
+    // The record below leaves a key of this name out unread; whatever it holds must still be text.
+    .refine((raw) => !Object.hasOwn(raw, "__proto__") || typeof raw.__proto__ === "string", { error: "metadata.__proto__ must be text" })
+    .pipe(z.record(z.string(), z.string({ error: (issue) => `metadata.${String(issue.path?.at(-1))} must be text` })))
+    .nullish(),
+});
+
+/** What an upload declares of its object: the name, the type (in its metadata, else `otherType`) and custom metadata. */
+function declaredObject(req: Req, meta: Record<string, unknown>, otherType: string | undefined) {
+  const name = objectNameOf(req, meta);
+  const typed = checkBody(CONTENT_TYPE_FIELD, meta);
+  if (!typed.ok) throw badRequest(typed.error);
+  const declaredType = typed.value.contentType ?? otherType;
+  for (const type of [declaredType, otherType]) {
+    if (type !== undefined && !isContentType(type)) throw badRequest("contentType may hold printable ASCII characters only");
   }
-  return metadata;
+  const custom = checkBody(CUSTOM_METADATA_FIELD, meta);
+  if (!custom.ok) throw badRequest(custom.error);
+  return { name, contentType: declaredType || "application/octet-stream", metadata: custom.value.metadata ?? {} };
 }
 
 function storeObject(ctx: Ctx, name: string, contentType: string, bytes: Uint8Array, metadata: Record<string, string>): ObjectInfo {
@@ -212,15 +227,7 @@ async function upload(req: Req, ctx: Ctx, caller: Caller): Promise<Reply> {
   const [metaPart, dataPart, ...extra] = parseMultipart(req.body, boundaryOf(req.headers["content-type"]));
   if (!metaPart || !dataPart || extra.length) throw badRequest("A multipart upload has a metadata part and a data part");
   const meta = metadataObject(metaPart.content, "The metadata part");
-  const name = objectNameOf(req, meta);
-  const partType = dataPart.headers["content-type"];
-  const declaredType = meta.contentType ?? partType;
-  if (declaredType !== undefined && typeof declaredType !== "string") throw badRequest("contentType must be text");
-  for (const type of [declaredType, partType]) {
-    if (type !== undefined && !isContentType(type)) throw badRequest("contentType may hold printable ASCII characters only");
-  }
-  const contentType = declaredType || "application/octet-stream";
-  const metadata = customMetadata(meta.metadata);
+  const { name, contentType, metadata } = declaredObject(req, meta, dataPart.headers["content-type"]);
   const bytes = dataPart.content;
 
   if (!mayUploadObject(caller, name, contentType, bytes.length)) throw permissionDenied();
@@ -254,15 +261,7 @@ function ownAuthority(req: Req): string {
 function startUpload(req: Req, ctx: Ctx, caller: Caller): Reply {
   if (singleHeader(req, "x-goog-upload-command")?.trim().toLowerCase() !== "start") throw badRequest("A resumable upload begins with the start command");
   const meta = req.body.length > 0 ? metadataObject(req.body, "The upload's metadata") : {};
-  const name = objectNameOf(req, meta);
-  const headerType = singleHeader(req, "x-goog-upload-header-content-type");
-  const declaredType = meta.contentType ?? headerType;
-  if (declaredType !== undefined && typeof declaredType !== "string") throw badRequest("contentType must be text");
-  for (const type of [declaredType, headerType]) {
-    if (type !== undefined && !isContentType(type)) throw badRequest("contentType may hold printable ASCII characters only");
-  }
-  const contentType = declaredType || "application/octet-stream";
-  const metadata = customMetadata(meta.metadata);
+  const { name, contentType, metadata } = declaredObject(req, meta, singleHeader(req, "x-goog-upload-header-content-type"));
   const size = byteCount(singleHeader(req, "x-goog-upload-header-content-length"), "X-Goog-Upload-Header-Content-Length");
 
   if (caller === null || !mayUploadObject(caller, name, contentType, size)) throw permissionDenied();
@@ -336,7 +335,7 @@ async function download(req: Req, ctx: Ctx, name: string): Promise<Reply> {
   const object = getObject(ctx.db, name);
   const byToken = token !== null && object !== null && object.downloadTokens.some((stored) => sameToken(token, stored));
   if (!byToken) {
-    if (!mayReadObject(await callerOf(req, ctx), name)) throw permissionDenied();
+    if (!mayReadObject(await objectStoreCaller(req.headers, ctx), name)) throw permissionDenied();
     if (!object) throw notFound();
   }
   const found = object as NonNullable<typeof object>;

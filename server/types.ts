@@ -2,6 +2,7 @@
 // `(req, ctx) => Promise<Reply | null>`; null means "not my route".
 import type { IncomingHttpHeaders } from "node:http";
 import type Database from "better-sqlite3";
+import type { DocumentClock } from "./docstore/timestamps.ts";
 
 export interface Req {
   method: string;
@@ -40,6 +41,8 @@ export interface BackendSettings {
 
 export interface Ctx {
   db: Database.Database;
+  /** Update and read times of the documents. */
+  clock: DocumentClock;
   settings: BackendSettings;
   /** Verifies one of our ID tokens; null for a missing, forged or expired one. */
   verifyIdToken(token: string | undefined): Promise<IdClaims | null>;

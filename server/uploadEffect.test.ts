@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordIdFor } from "../functions/src/healthRecords.ts";
 import { BUCKET, startBackend, type Backend } from "./app.ts";
-import { call, phoneSignIn } from "./testSupport.ts";
+import { call, phoneSignIn } from "./testing/http.ts";
 import { holdPendingRecord } from "./uploadEffect.ts";
 
 const LONG_DELAY_MS = 60_000;

@@ -1,5 +1,6 @@
 // The request and answer of a server function, apart from any HTTP server, so that node:http in the
 // local backend and firebase-functions' onRequest serve the same handlers.
+import type { z } from "zod";
 
 export interface FunctionRequest {
   method: string;
@@ -17,9 +18,13 @@ export const answer = (status: number, body: unknown): FunctionAnswer => ({ stat
 
 export type BodyRead = { ok: true; fields: Record<string, unknown> } | { ok: false; error: string };
 
-/** An empty body counts as `{}`; anything but a JSON object is refused. */
 export function readJsonObject(req: FunctionRequest): BodyRead {
-  let parsed = req.body;
+  return parseJsonObject(req.body);
+}
+
+/** An empty body counts as `{}`; anything but a JSON object is refused. */
+export function parseJsonObject(body: unknown): BodyRead {
+  let parsed = body;
   if (typeof parsed === "string" || parsed instanceof Uint8Array) {
     const text = typeof parsed === "string" ? parsed : Buffer.from(parsed).toString("utf8");
     if (text.length === 0) return { ok: true, fields: {} };
@@ -38,7 +43,21 @@ export function readJsonObject(req: FunctionRequest): BodyRead {
 }
 
 export function bearerToken(req: FunctionRequest): string | undefined {
-  const header = req.headers.authorization;
-  const match = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  return match?.[1];
+  return tokenOf(req.headers.authorization);
+}
+
+/** The token of an `Authorization: <scheme> <token>` header whose scheme is one of `schemes` (any case). */
+export function tokenOf(authorization: unknown, schemes: readonly string[] = ["Bearer"]): string | undefined {
+  const match = typeof authorization === "string" ? /^(\S+)\s+(\S+)$/.exec(authorization) : null;
+  if (!match) return undefined;
+  const scheme = match[1].toLowerCase();
+  return schemes.some((accepted) => accepted.toLowerCase() === scheme) ? match[2] : undefined;
+}
+
+export type BodyCheck<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** A body's fields as `schema` takes them, or the message of the first thing wrong: answers name one fault at a time. */
+export function checkBody<T>(schema: z.ZodType<T>, fields: unknown): BodyCheck<T> {
+  const result = schema.safeParse(fields);
+  return result.success ? { ok: true, value: result.data } : { ok: false, error: result.error.issues[0].message };
 }

@@ -1,8 +1,9 @@
 // The HTTPS server functions, written once against the data port.
 import { createHash } from "node:crypto";
-import { answer, bearerToken, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
+import { z } from "zod";
+import { answer, bearerToken, checkBody, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
 import type { Caller, DataPort, DocumentData } from "./port.ts";
-import { checkAlert, clip, findHospital, isDocumentId } from "./sosAlerts.ts";
+import { checkAlert, clip, documentId, findHospital } from "./sosAlerts.ts";
 import { ensureUserDocument } from "./userDocument.ts";
 
 type Handler = (port: DataPort, req: FunctionRequest) => Promise<FunctionAnswer>;
@@ -10,6 +11,9 @@ type Handler = (port: DataPort, req: FunctionRequest) => Promise<FunctionAnswer>
 const errorBody = (message: string) => ({ error: message });
 const failureBody = (message: string) => ({ success: false, error: message });
 const UNAUTHORIZED = answer(401, errorBody("Unauthorized"));
+
+const DELETE_BODY = z.object({ documentId: documentId("documentId is required") });
+const ALERT_BODY = z.object({ alertId: documentId("alertId is required") });
 
 const caller = (port: DataPort, req: FunctionRequest): Promise<Caller | null> => port.tokens.verifyIdToken(bearerToken(req));
 
@@ -31,8 +35,9 @@ async function deleteHealthLockerDocument(port: DataPort, req: FunctionRequest):
   if (!claims) return UNAUTHORIZED;
   const body = readJsonObject(req);
   if (!body.ok) return answer(400, errorBody(body.error));
-  const { documentId } = body.fields;
-  if (!isDocumentId(documentId)) return answer(400, errorBody("documentId is required"));
+  const checked = checkBody(DELETE_BODY, body.fields);
+  if (!checked.ok) return answer(400, errorBody(checked.error));
+  const { documentId } = checked.value;
   const locker = `users/${claims.uid}/healthLocker`;
   // The app names a record by its stored `id` field when it has one, else by its key.
   const byKey = await port.documents.get(`${locker}/${documentId}`);
@@ -132,8 +137,9 @@ async function ownAlert(port: DataPort, req: FunctionRequest): Promise<OwnAlert>
   if (!claims) return refuse(401, "Unauthorized");
   const body = readJsonObject(req);
   if (!body.ok) return refuse(400, body.error);
-  const { alertId } = body.fields;
-  if (!isDocumentId(alertId)) return refuse(400, "alertId is required");
+  const checked = checkBody(ALERT_BODY, body.fields);
+  if (!checked.ok) return refuse(400, checked.error);
+  const { alertId } = checked.value;
   const path = `sosAlerts/${alertId}`;
   const alert = await port.documents.get(path);
   // Someone else's alert is as unknown to the caller as one that does not exist.

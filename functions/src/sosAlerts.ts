@@ -1,4 +1,6 @@
 // Checking and describing the SOS alerts that /triggerSOS receives.
+import { z } from "zod";
+import { checkBody } from "./http.ts";
 import type { DataPort, DocumentData } from "./port.ts";
 
 export interface SosAlert {
@@ -50,6 +52,9 @@ export function isDocumentId(value: unknown): value is string {
   );
 }
 
+/** A body field that must be a document id, refused with `error` when it is anything else. */
+export const documentId = (error: string) => z.custom<string>(isDocumentId, { error });
+
 // Limits of an alert, far beyond what the app sends, so that one request cannot fill the store or
 // the log. The app offers nine conditions, each at most once, the longest 27 characters long, and
 // no free text: 20 tags of up to 100 characters. `uploadedFor` is "myself" or a family member id
@@ -77,54 +82,20 @@ export const MAX_ACCURACY_METERS = 1e7;
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 const isText = (value: unknown): value is string => typeof value === "string";
-const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 const fits = (list: string[], count: number, length: number) =>
   list.length <= count && list.every((item) => item.length <= length);
 
-/**
- * Every field must be present with its type; `audioPath` may be null but not missing. `location` and
- * `patientSummary` came later: an older app leaves them out.
- */
-export function checkAlert(body: Record<string, unknown>): AlertCheck {
-  const { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath, requestId } = body;
-  if (!isText(patientId) || patientId === "") return { ok: false, error: "patientId must be a non-empty string" };
-  if (!isDocumentId(hospitalId)) return { ok: false, error: "hospitalId must be a hospital id" };
-  if (!isTextList(conditionTags)) return { ok: false, error: "conditionTags must be a list of strings" };
-  if (!fits(conditionTags, MAX_CONDITION_TAGS, MAX_CONDITION_TAG_LENGTH)) {
-    return {
-      ok: false,
-      error: `conditionTags must hold at most ${MAX_CONDITION_TAGS} tags of at most ${MAX_CONDITION_TAG_LENGTH} characters`,
-    };
-  }
-  if (!isText(uploadedFor)) return { ok: false, error: "uploadedFor must be a string" };
-  if (uploadedFor.length > MAX_ID_LENGTH) return { ok: false, error: `uploadedFor must be at most ${MAX_ID_LENGTH} characters` };
-  if (!isTextList(recordIds)) return { ok: false, error: "recordIds must be a list of strings" };
-  if (!fits(recordIds, MAX_RECORD_IDS, MAX_ID_LENGTH)) {
-    return { ok: false, error: `recordIds must hold at most ${MAX_RECORD_IDS} ids of at most ${MAX_ID_LENGTH} characters` };
-  }
-  if (audioPath !== null && !isText(audioPath)) return { ok: false, error: "audioPath must be a string or null" };
-  // A voice note is the patient's own recording; an alert may not point a hospital at anyone else's files.
-  if (audioPath !== null && !isOwnVoiceNote(audioPath, patientId)) {
-    return { ok: false, error: "audioPath must name a voice note of the patient" };
-  }
-  if (requestId !== undefined && requestId !== null && !(isText(requestId) && REQUEST_ID.test(requestId))) {
-    return { ok: false, error: "requestId must be 8 to 64 letters, digits, _ or -" };
-  }
-  const location = checkLocation(body.location);
-  if (typeof location === "string") return { ok: false, error: location };
-  const patientSummary = checkSummary(body.patientSummary);
-  if (typeof patientSummary === "string") return { ok: false, error: patientSummary };
-  return {
-    ok: true,
-    alert: { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath, location, patientSummary },
-    requestId: isText(requestId) ? requestId : null,
-  };
-}
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const isNumberIn = (value: unknown, min: number, max: number): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
+const textList = (field: string, count: number, length: number, what: string) =>
+  z
+    .array(z.string({ error: `${field} must be a list of strings` }), { error: `${field} must be a list of strings` })
+    .refine((list) => fits(list, count, length), {
+      error: `${field} must hold at most ${count} ${what} of at most ${length} characters`,
+    });
+
+const numberIn = (min: number, max: number, error: string) =>
+  z.number({ error }).min(min, { error }).max(max, { error });
+
 // A date and a time with its offset, as Date#toISOString and the platforms write it.
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 // Date would roll 30 February over into March rather than refuse it.
@@ -132,44 +103,102 @@ function isCalendarDay(text: string): boolean {
   const [year, month, day] = text.slice(0, 10).split("-").map(Number);
   return new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day;
 }
+const isDateTime = (text: string) => DATE_TIME.test(text) && isCalendarDay(text) && !Number.isNaN(new Date(text).getTime());
 const LOCATION_KEYS = ["latitude", "longitude", "accuracyMeters", "capturedAt"];
 const LOCATION_SHAPE = "location must be null or { latitude, longitude, accuracyMeters, capturedAt }";
+const CAPTURED_AT = "location.capturedAt must be an ISO 8601 date-time";
 
-/** The location to store, or why it is refused. */
-function checkLocation(value: unknown): AlertLocation | null | string {
-  if (value === undefined || value === null) return null;
-  if (!isMap(value)) return LOCATION_SHAPE;
+const hasLocationKeys = (value: unknown) => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
-  if (keys.length !== LOCATION_KEYS.length || !LOCATION_KEYS.every((key) => keys.includes(key))) return LOCATION_SHAPE;
-  const { latitude, longitude, accuracyMeters, capturedAt } = value;
-  if (!isNumberIn(latitude, -90, 90)) return "location.latitude must be a number from -90 to 90";
-  if (!isNumberIn(longitude, -180, 180)) return "location.longitude must be a number from -180 to 180";
-  if (!isNumberIn(accuracyMeters, 0, MAX_ACCURACY_METERS)) {
-    return `location.accuracyMeters must be a number from 0 to ${MAX_ACCURACY_METERS}`;
-  }
-  const time = isText(capturedAt) && DATE_TIME.test(capturedAt) && isCalendarDay(capturedAt) ? new Date(capturedAt) : null;
-  if (!time || Number.isNaN(time.getTime())) return "location.capturedAt must be an ISO 8601 date-time";
-  return { latitude, longitude, accuracyMeters, capturedAt: time };
-}
+  return keys.length === LOCATION_KEYS.length && LOCATION_KEYS.every((key) => keys.includes(key));
+};
 
-/** The summary to store, with only the fields given, or why it is refused. */
-function checkSummary(value: unknown): PatientSummary | null | string {
-  if (value === undefined || value === null) return null;
-  if (!isMap(value)) return "patientSummary must be null or an object";
-  const summary: PatientSummary = {};
-  for (const [key, field] of Object.entries(value)) {
-    if (key === "age") {
-      if (!(Number.isInteger(field) && isNumberIn(field, 0, MAX_AGE))) return `patientSummary.age must be a whole number from 0 to ${MAX_AGE}`;
-      summary.age = field;
-    } else if (Object.hasOwn(SUMMARY_TEXT_LIMITS, key)) {
-      const limit = SUMMARY_TEXT_LIMITS[key as keyof typeof SUMMARY_TEXT_LIMITS];
-      if (!isText(field) || field.length > limit) return `patientSummary.${key} must be a string of at most ${limit} characters`;
-      summary[key as keyof typeof SUMMARY_TEXT_LIMITS] = field;
-    } else {
-      return `patientSummary may not hold ${clip(JSON.stringify(key), 40)}`;
-    }
+// The shape is judged before the fields, so that a missing field is a wrong shape rather than a wrong value.
+const locationSchema = z
+  .custom(hasLocationKeys, { error: LOCATION_SHAPE })
+  .pipe(
+    z.object({
+      latitude: numberIn(-90, 90, "location.latitude must be a number from -90 to 90"),
+      longitude: numberIn(-180, 180, "location.longitude must be a number from -180 to 180"),
+      accuracyMeters: numberIn(0, MAX_ACCURACY_METERS, `location.accuracyMeters must be a number from 0 to ${MAX_ACCURACY_METERS}`),
+      capturedAt: z
+        .string({ error: CAPTURED_AT })
+        .refine(isDateTime, { error: CAPTURED_AT })
+        .transform((text) => new Date(text)),
+    }),
+  )
+  .nullish()
+  .transform((location): AlertLocation | null => location ?? null);
+
+const summaryText = (key: keyof typeof SUMMARY_TEXT_LIMITS) => {
+  const error = `patientSummary.${key} must be a string of at most ${SUMMARY_TEXT_LIMITS[key]} characters`;
+  return z.string({ error }).max(SUMMARY_TEXT_LIMITS[key], { error });
+};
+const AGE = `patientSummary.age must be a whole number from 0 to ${MAX_AGE}`;
+
+const summarySchema = z
+  .strictObject(
+    {
+      name: summaryText("name"),
+      age: z.number({ error: AGE }).int({ error: AGE }).min(0, { error: AGE }).max(MAX_AGE, { error: AGE }),
+      gender: summaryText("gender"),
+      bloodGroup: summaryText("bloodGroup"),
+      contactNumber: summaryText("contactNumber"),
+      allergies: summaryText("allergies"),
+      medications: summaryText("medications"),
+      conditions: summaryText("conditions"),
+    },
+    {
+      error: (issue) =>
+        issue.code === "unrecognized_keys"
+          ? `patientSummary may not hold ${clip(JSON.stringify(issue.keys[0]), 40)}`
+          : "patientSummary must be null or an object",
+    },
+  )
+  .partial()
+  .nullish()
+  .transform((summary): PatientSummary | null => summary ?? null);
+
+// Two parts, so that a voice note of someone else is refused before anything the second part checks.
+const alertHead = z.object({
+  patientId: z.string({ error: "patientId must be a non-empty string" }).min(1, { error: "patientId must be a non-empty string" }),
+  hospitalId: documentId("hospitalId must be a hospital id"),
+  conditionTags: textList("conditionTags", MAX_CONDITION_TAGS, MAX_CONDITION_TAG_LENGTH, "tags"),
+  uploadedFor: z
+    .string({ error: "uploadedFor must be a string" })
+    .max(MAX_ID_LENGTH, { error: `uploadedFor must be at most ${MAX_ID_LENGTH} characters` }),
+  recordIds: textList("recordIds", MAX_RECORD_IDS, MAX_ID_LENGTH, "ids"),
+  audioPath: z.string({ error: "audioPath must be a string or null" }).nullable(),
+});
+
+const REQUEST_ID_RULE = "requestId must be 8 to 64 letters, digits, _ or -";
+const alertTail = z.object({
+  requestId: z.string({ error: REQUEST_ID_RULE }).regex(REQUEST_ID, { error: REQUEST_ID_RULE }).nullish(),
+  location: locationSchema,
+  patientSummary: summarySchema,
+});
+
+/**
+ * Every field must be present with its type; `audioPath` may be null but not missing. `location` and
+ * `patientSummary` came later: an older app leaves them out.
+ */
+export function checkAlert(body: Record<string, unknown>): AlertCheck {
+  const head = checkBody(alertHead, body);
+  if (!head.ok) return head;
+  const { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath } = head.value;
+  // A voice note is the patient's own recording; an alert may not point a hospital at anyone else's files.
+  if (audioPath !== null && !isOwnVoiceNote(audioPath, patientId)) {
+    return { ok: false, error: "audioPath must name a voice note of the patient" };
   }
-  return summary;
+  const tail = checkBody(alertTail, body);
+  if (!tail.ok) return tail;
+  const { requestId, location, patientSummary } = tail.value;
+  return {
+    ok: true,
+    alert: { patientId, hospitalId, conditionTags, uploadedFor, recordIds, audioPath, location, patientSummary },
+    requestId: isText(requestId) ? requestId : null,
+  };
 }
 
 function isOwnVoiceNote(path: string, patientId: string): boolean {

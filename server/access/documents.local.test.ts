@@ -1,7 +1,7 @@
 // The document cases against the local backend, through the SDK the app uses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app.ts";
-import { startTestBackend } from "../sdkTestClient.ts";
+import { startTestBackend } from "../testing/backend.ts";
 import { describeCase, DOCUMENT_CASES, type DocumentCase } from "./accessCases.ts";
 import { runWithLite } from "./documentClients.ts";
 import { seedLocalWorld, type LocalWorld } from "./localWorld.ts";

@@ -4,8 +4,8 @@
 import { ref, uploadBytes } from "firebase/storage";
 import type { Backend } from "../app.ts";
 import { SEED_HOSPITALS } from "../seed.ts";
-import { closeClients, sdkClients, signInPatient, type Patient } from "../sdkTestClient.ts";
-import { call } from "../testSupport.ts";
+import { closeClients, sdkClients, signInPatient, type Patient } from "../testing/sdkClients.ts";
+import { call } from "../testing/http.ts";
 import { resolve, SEEDED_OBJECTS, type Who, type World } from "./accessCases.ts";
 
 export interface LocalWorld {

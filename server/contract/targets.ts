@@ -9,7 +9,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore/lite";
 import { afterAll, beforeAll, describe, inject } from "vitest";
 import type { Backend } from "../app.ts";
-import { closeClients, signInPatient, startTestBackend } from "../sdkTestClient.ts";
+import { startTestBackend } from "../testing/backend.ts";
+import { closeClients, signInPatient } from "../testing/sdkClients.ts";
 
 export const CONTRACT_PROJECT = "demo-contract";
 const RULES_FILE = resolve(import.meta.dirname, "..", "..", "firestore.rules");

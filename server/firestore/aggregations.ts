@@ -1,5 +1,6 @@
 // runAggregationQuery: count, sum and avg over the page of results a query would answer.
-import { nextTimestamp, type StoredDocument, type Value } from "../docstore.ts";
+import type { StoredDocument } from "../docstore.ts";
+import type { Value } from "../docstore/values.ts";
 import { mayListCollection, type Caller } from "../policy.ts";
 import type { Ctx, Reply, Req } from "../types.ts";
 import { invalid, INVALID_PAYLOAD, permissionDenied, transact } from "./errors.ts";
@@ -71,7 +72,7 @@ export function runAggregationQuery(req: Req, ctx: Ctx, caller: Caller, database
   if (!mayListCollection(caller, query.collection)) throw permissionDenied();
   const read = readTransaction(ctx, body);
   return transact(ctx, () => {
-    const readTime = nextTimestamp();
+    const readTime = ctx.clock.next();
     const docs = pageOf(queryDocuments(ctx, query, database), query);
     for (const doc of docs) remember(read, doc.path, doc);
     const aggregateFields = Object.fromEntries(aggregations.map((a) => [a.alias, wireValue(aggregate(docs, a, database))]));

@@ -1,5 +1,5 @@
 // Refusals in the service's shape; the SDK reads only the status and `message`.
-import { InvalidValueError } from "../docstore.ts";
+import { InvalidValueError } from "../docstore/values.ts";
 import { HttpError } from "../replies.ts";
 import type { Ctx } from "../types.ts";
 

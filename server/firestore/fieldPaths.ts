@@ -1,6 +1,7 @@
 // Field paths, dotted with backquoted segments for names that are not plain identifiers, and the
 // masks made of them; reads, writes and queries must agree on both.
-import { InvalidValueError, MAX_NESTING, normaliseFields, setOwn, type Fields, type Value } from "../docstore.ts";
+import { MAX_NESTING } from "../docstore/limits.ts";
+import { InvalidValueError, normaliseFields, setOwn, type Fields, type Value } from "../docstore/values.ts";
 import type { Req } from "../types.ts";
 import { checked, invalid, INVALID_PAYLOAD } from "./errors.ts";
 import { list, message } from "./payload.ts";

@@ -1,5 +1,7 @@
 // Names: `projects/{p}/databases/(default)/documents/{path}`, and documents in the form the wire carries them.
-import { documentSegments, type Fields, type StoredDocument, type Value } from "../docstore.ts";
+import type { StoredDocument } from "../docstore.ts";
+import { documentSegments } from "../docstore/paths.ts";
+import type { Fields, Value } from "../docstore/values.ts";
 import { invalid } from "./errors.ts";
 import { projectFields } from "./fieldPaths.ts";
 

@@ -1,5 +1,5 @@
 // Request bodies as proto JSON, read strictly: what the service could not parse is refused here too.
-import { normaliseValue, type Value } from "../docstore.ts";
+import { normaliseValue, type Value } from "../docstore/values.ts";
 import { readJsonObject } from "../replies.ts";
 import type { Req } from "../types.ts";
 import { invalid, INVALID_PAYLOAD } from "./errors.ts";

@@ -1,15 +1,8 @@
 // runQuery: filters, orders and cursors, answering in the order and with the stream the emulator gives.
-import {
-  collectionSegments,
-  compareReferences,
-  compareValues,
-  listCollection,
-  nextTimestamp,
-  normaliseValue,
-  typeRank,
-  type StoredDocument,
-  type Value,
-} from "../docstore.ts";
+import { listCollection, type StoredDocument } from "../docstore.ts";
+import { compareReferences, compareValues, typeRank } from "../docstore/ordering.ts";
+import { collectionSegments } from "../docstore/paths.ts";
+import { normaliseValue, type Value } from "../docstore/values.ts";
 import { mayListCollection, type Caller } from "../policy.ts";
 import type { Ctx, Reply, Req } from "../types.ts";
 import { checked, invalid, INVALID_PAYLOAD, permissionDenied, transact, unimplemented } from "./errors.ts";
@@ -374,7 +367,7 @@ export function runQuery(req: Req, ctx: Ctx, caller: Caller, database: Database,
   if (!mayListCollection(caller, query.collection)) throw permissionDenied();
   const read = readTransaction(ctx, body);
   return transact(ctx, () => {
-    const readTime = nextTimestamp();
+    const readTime = ctx.clock.next();
     const inRange = queryDocuments(ctx, query, database);
     const page = pageOf(inRange, query);
     for (const doc of page) remember(read, doc.path, doc);

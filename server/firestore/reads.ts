@@ -1,5 +1,5 @@
 // Reads of documents by name: batchGet, and GET of one document or of a collection (ListDocuments, by id).
-import { getDocument, listCollection, nextTimestamp } from "../docstore.ts";
+import { getDocument, listCollection } from "../docstore.ts";
 import { mayGetDocument, mayListCollection, type Caller } from "../policy.ts";
 import type { Ctx, Reply, Req } from "../types.ts";
 import { firestoreError, invalid, INVALID_PAYLOAD, permissionDenied, transact } from "./errors.ts";
@@ -19,7 +19,7 @@ export function batchGet(req: Req, ctx: Ctx, caller: Caller, database: Database)
   if (!paths.every((path) => mayGetDocument(caller, path))) throw permissionDenied();
   const read = readTransaction(ctx, body);
   return transact(ctx, () => {
-    const readTime = nextTimestamp();
+    const readTime = ctx.clock.next();
     const found = paths.map((segments, i) => {
       const doc = getDocument(ctx.db, segments.join("/"));
       remember(read, segments.join("/"), doc);

@@ -1,5 +1,6 @@
 // Field transforms of a write, read strictly and applied in order, with the service's number semantics.
-import { compareValues, normaliseValue, type Fields, type Value } from "../docstore.ts";
+import { compareValues } from "../docstore/ordering.ts";
+import { normaliseValue, type Fields, type Value } from "../docstore/values.ts";
 import { checked, invalid, INVALID_PAYLOAD } from "./errors.ts";
 import { fieldPath, prefixOfAnother, setAt, valueAt } from "./fieldPaths.ts";
 import { list, message, oneOf, value } from "./payload.ts";

@@ -1,5 +1,6 @@
 // Number and array semantics that transforms, filters and aggregations have to share.
-import { compareUtf8, type Value } from "../docstore.ts";
+import { compareUtf8 } from "../docstore/ordering.ts";
+import type { Value } from "../docstore/values.ts";
 
 export const isNumber = (v: Value | undefined): v is { integerValue: string } | { doubleValue: number | string } =>
   v !== undefined && ("integerValue" in v || "doubleValue" in v);

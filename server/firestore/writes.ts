@@ -1,19 +1,11 @@
 // Writes: commit, and PATCH, DELETE and create of one document, which are the same writes with
 // their options in the query, so that every path decides access and preconditions alike.
 import { randomBytes } from "node:crypto";
-import {
-  deleteDocument,
-  getDocument,
-  isPathSegment,
-  nextTimestamp,
-  normaliseFields,
-  normaliseTimestamp,
-  setDocument,
-  type Fields,
-  type StoredDocument,
-  documentSize,
-  MAX_DOCUMENT_BYTES,
-} from "../docstore.ts";
+import { deleteDocument, getDocument, setDocument, type StoredDocument } from "../docstore.ts";
+import { documentSize, MAX_DOCUMENT_BYTES } from "../docstore/limits.ts";
+import { isPathSegment } from "../docstore/paths.ts";
+import { normaliseTimestamp } from "../docstore/timestamps.ts";
+import { normaliseFields, type Fields } from "../docstore/values.ts";
 import { mayGetDocument, mayWriteAt, mayWriteDocument, type Caller } from "../policy.ts";
 import { HttpError } from "../replies.ts";
 import type { Ctx, Reply, Req } from "../types.ts";
@@ -47,7 +39,7 @@ export function patchDocument(req: Req, ctx: Ctx, caller: Caller, database: Data
   );
   const mask = readMaskParam(req);
   return transact(ctx, () => {
-    applyWrites(ctx, caller, [write], nextTimestamp());
+    applyWrites(ctx, caller, [write], ctx.clock.next());
     return { status: 200, body: documentResource(getDocument(ctx.db, segments.join("/")) as StoredDocument, database, mask) };
   });
 }
@@ -67,7 +59,7 @@ export function createDocument(req: Req, ctx: Ctx, caller: Caller, database: Dat
   const write = parseWrite({ update: { name: nameOf(path, database), fields: body.fields }, currentDocument: { exists: false } }, database);
   const mask = readMaskParam(req);
   return transact(ctx, () => {
-    applyWrites(ctx, caller, [write], nextTimestamp());
+    applyWrites(ctx, caller, [write], ctx.clock.next());
     return { status: 200, body: documentResource(getDocument(ctx.db, path) as StoredDocument, database, mask) };
   });
 }
@@ -75,7 +67,7 @@ export function createDocument(req: Req, ctx: Ctx, caller: Caller, database: Dat
 export function deleteDocumentRequest(req: Req, ctx: Ctx, caller: Caller, database: Database, segments: string[]): Reply {
   const write = parseWrite({ delete: nameOf(segments.join("/"), database), currentDocument: preconditionParams(req) }, database);
   return transact(ctx, () => {
-    applyWrites(ctx, caller, [write], nextTimestamp());
+    applyWrites(ctx, caller, [write], ctx.clock.next());
     return { status: 200, body: {} };
   });
 }
@@ -180,7 +172,7 @@ export function commit(req: Req, ctx: Ctx, caller: Caller, database: Database): 
   if (writes.length === 0) return { status: 200, body: {} };
   // The whole commit is one transaction: a refused or failed write undoes the ones before it.
   return transact(ctx, () => {
-    const commitTime = nextTimestamp();
+    const commitTime = ctx.clock.next();
     const writeResults = applyWrites(ctx, caller, writes, commitTime);
     return { status: 200, body: { writeResults, commitTime } };
   });

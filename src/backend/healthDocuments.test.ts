@@ -7,7 +7,8 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import { DevClient, type StoredObject } from "../../e2e/harness/devClient";
-import { setDocument, toFields } from "../../server/docstore.ts";
+import { setDocument } from "../../server/docstore.ts";
+import { toFields } from "../../server/docstore/values.ts";
 import { getIdentityClient } from "./firebaseApp";
 import { apiBaseUrl } from "./config";
 import {

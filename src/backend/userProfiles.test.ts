@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { PhoneAuthCredential, signInWithCredential, signInWithCustomToken } from "firebase/auth";
 import { DevClient } from "../../e2e/harness/devClient";
-import { sendCode } from "../../server/testSupport.ts";
+import { sendCode } from "../../server/testing/http.ts";
 import { getIdentityClient } from "./firebaseApp";
 import {
   addFamilyMember,

@@ -3,10 +3,9 @@
 // port; the bridge, the identity exchange (against the shared local backend) and the identity client are real.
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { deleteApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken, signOut } from "firebase/auth";
+import { signOut } from "firebase/auth";
+import { closeClients, signInPatient } from "../../../server/testing/sdkClients.ts";
 import type { PhoneAuthEventName } from "../../platform/phoneAuth";
-import { BackendConfig } from "../../backend/config";
 import { getIdentityClient } from "../../backend/firebaseApp";
 import { getToastState, resetToastStoreForTests } from "../../state/toast";
 import LoginForm from "./LoginForm";
@@ -50,20 +49,11 @@ async function typeNumberAndSend() {
 let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
 async function nativePatient(): Promise<{ uid: string; idToken: string }> {
   nextNumber += 1;
-  const res = await fetch(`${backendUrl}/__dev/users`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ phoneNumber: `+9190072${String(nextNumber).padStart(5, "0")}` }),
-  });
-  const { customToken } = (await res.json()) as { customToken: string };
-  const phone = initializeApp({ ...BackendConfig }, `phone-layer-${nextNumber}`);
+  const phone = await signInPatient({ url: backendUrl }, `+9190072${String(nextNumber).padStart(5, "0")}`);
   try {
-    const auth = initializeAuth(phone, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, backendUrl, { disableWarnings: true });
-    const { user } = await signInWithCustomToken(auth, customToken);
-    return { uid: user.uid, idToken: await user.getIdToken() };
+    return { uid: phone.uid, idToken: await phone.idToken() };
   } finally {
-    await deleteApp(phone);
+    await closeClients(phone);
   }
 }
 

@@ -1,45 +1,48 @@
-// Test helper: a patient signed in with the real Firebase SDK against a backend started in-process.
+// Firebase SDK clients against a running backend, each in an app of its own, as a patient's phone holds them.
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken, type Auth } from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore/lite";
+import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore/lite";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
-import { BUCKET, PROJECT_ID, startBackend, type Backend } from "./app.ts";
 
-export interface Patient {
-  uid: string;
-  phoneNumber: string;
+export const API_KEY = "local-dev-api-key-not-a-secret-00000000";
+export const FIREBASE_CONFIG = {
+  apiKey: API_KEY,
+  authDomain: "demo-tavrin.firebaseapp.com",
+  projectId: "demo-tavrin",
+  storageBucket: "demo-tavrin.appspot.com",
+  appId: "1:000000000000:web:0000000000000000",
+};
+
+export interface SdkClients {
   app: FirebaseApp;
   auth: Auth;
   db: Firestore;
   storage: FirebaseStorage;
+}
+
+export interface Patient extends SdkClients {
+  uid: string;
+  phoneNumber: string;
   idToken(): Promise<string>;
 }
 
 let appCount = 0;
 
-export async function startTestBackend(): Promise<Backend> {
-  // Refusals are what many of these tests expect; the SDK would warn about each one.
-  setLogLevel("silent");
-  return startBackend({ port: 0, mode: "test", quiet: true });
-}
-
-/** SDK clients of one app, not signed in. */
-export function sdkClients(backend: Backend): Omit<Patient, "uid" | "phoneNumber" | "idToken"> {
-  const app = initializeApp(
-    { apiKey: "test-api-key", projectId: PROJECT_ID, storageBucket: BUCKET, appId: "1:1:web:1" },
-    `patient-${++appCount}`,
-  );
+/** SDK clients of one new app, connected to the backend at `backend.url`, not signed in. */
+export function sdkClients(backend: { url: string }): SdkClients {
+  const app = initializeApp(FIREBASE_CONFIG, `patient-${++appCount}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, backend.url, { disableWarnings: true });
+  const { hostname, port } = new URL(backend.url);
   const db = getFirestore(app);
-  connectFirestoreEmulator(db, "127.0.0.1", backend.port);
+  connectFirestoreEmulator(db, hostname, Number(port));
   const storage = getStorage(app);
-  connectStorageEmulator(storage, "127.0.0.1", backend.port);
+  connectStorageEmulator(storage, hostname, Number(port));
   return { app, auth, db, storage };
 }
 
 /** Creates (or finds) the patient with that number through the dev endpoint and signs the SDK in. */
-export async function signInPatient(backend: Backend, phoneNumber: string): Promise<Patient> {
+export async function signInPatient(backend: { url: string }, phoneNumber: string): Promise<Patient> {
   const res = await fetch(`${backend.url}/__dev/users`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },

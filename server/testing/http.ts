@@ -1,53 +1,6 @@
-// Shared pieces of the backend's own tests: an in-process backend with a clock the test can move,
-// and the phone sign-in done over plain HTTP.
+// Calls to a backend over plain HTTP, as its clients make them, and the phone sign-in done that way.
 import { request } from "node:http";
-import { afterAll, beforeAll, beforeEach } from "vitest";
-import { startBackend, type Backend, type StartOptions } from "./app.ts";
-
-export const API_KEY = "local-dev-api-key-not-a-secret-00000000";
-export const FIREBASE_CONFIG = {
-  apiKey: API_KEY,
-  authDomain: "demo-tavrin.firebaseapp.com",
-  projectId: "demo-tavrin",
-  storageBucket: "demo-tavrin.appspot.com",
-  appId: "1:000000000000:web:0000000000000000",
-};
-
-export interface TestBackend {
-  readonly backend: Backend;
-  readonly url: string;
-  /** Moves the backend's clock forward (codes, tokens and records see it; the test's own clock does not). */
-  advance(ms: number): void;
-}
-
-/** One backend for the file, reset (and its clock put back) before each test. */
-export function useBackend(opts: StartOptions = {}): TestBackend {
-  let backend: Backend | undefined;
-  let offset = 0;
-  beforeAll(async () => {
-    backend = await startBackend({ port: 0, mode: "test", quiet: true, now: () => Date.now() + offset, ...opts });
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
-  beforeEach(async () => {
-    offset = 0;
-    await call(harness.url, "POST", "/__dev/reset");
-  });
-  const harness: TestBackend = {
-    get backend() {
-      if (!backend) throw new Error("the backend has not started");
-      return backend;
-    },
-    get url() {
-      return harness.backend.url;
-    },
-    advance(ms) {
-      offset += ms;
-    },
-  };
-  return harness;
-}
+import { API_KEY } from "./sdkClients.ts";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Answer<T = any> {

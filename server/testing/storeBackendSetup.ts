@@ -10,8 +10,8 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject) {
   // Lets the pure unit tests run while the backend itself is being built.
-  if (!existsSync(new URL("./app.ts", import.meta.url))) return;
-  const { startBackend } = await import("./app.ts");
+  if (!existsSync(new URL("../app.ts", import.meta.url))) return;
+  const { startBackend } = await import("../app.ts");
   const backend = await startBackend({ port: Number(process.env.STORE_BACKEND_PORT), mode: "test", quiet: true });
   project.provide("storeBackendUrl", backend.url);
   return () => backend.close();
