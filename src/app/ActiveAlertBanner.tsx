@@ -1,15 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "../state/router";
 import { BellRing } from "lucide-react";
-import { reconcileActiveAlert, withdrawActiveAlert } from "../backend/activeAlert";
+import { reconcileActiveAlert } from "../backend/activeAlert";
 import { Button } from "../components/ui/Button";
 import { Spinner } from "../components/ui/Spinner";
 import { useKeptAlert } from "../state/activeAlert";
 import { useAuth } from "../state/AuthProvider";
 import { useHospitalContext } from "../state/HospitalProvider";
-import { toast } from "../state/toast";
-import { errorMessage } from "../backend/errorMessage";
 import { alertViewPath } from "./sos/alertViewPath";
+import { withdrawAlertAndTell } from "./sos/withdrawAlert";
 
 const timeOfDay = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit" });
 const dayAndTime = new Intl.DateTimeFormat("en-IN", { day: "numeric", month: "short", hour: "numeric", minute: "2-digit" });
@@ -44,17 +43,8 @@ export function ActiveAlertBanner() {
     if (withdrawingNow.current) return;
     withdrawingNow.current = true;
     setWithdrawing(true);
-    console.info("Withdrawing alert...");
     try {
-      await withdrawActiveAlert(alert.alertId);
-      toast({ title: "Alert Withdrawn", description: "The emergency alert has been successfully cancelled." });
-    } catch (error) {
-      console.error("Withdraw failed:", error);
-      toast({
-        variant: "destructive",
-        title: "Failed to Withdraw Alert",
-        description: errorMessage(error) || "An unknown error occurred.",
-      });
+      await withdrawAlertAndTell(alert.alertId);
     } finally {
       withdrawingNow.current = false;
       setWithdrawing(false);

@@ -1,187 +1,32 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Upload } from "lucide-react";
-import {
-  deleteHealthLockerDocument,
-  getHealthDocuments,
-  openHealthDocument,
-  uploadHealthDocument,
-  type HealthDocument,
-} from "../../backend/healthDocuments";
-import { familyMembersOf, getUserProfile, type FamilyMember } from "../../backend/userProfiles";
-import { prepareOutsideWindow } from "../../platform/openOutside";
-import { useAuth } from "../../state/AuthProvider";
-import { toast } from "../../state/toast";
+import type { HealthDocument } from "../../backend/healthDocuments";
 import { Button } from "../../components/ui/Button";
 import { Skeleton } from "../../components/ui/Skeleton";
-import { errorMessage } from "../../backend/errorMessage";
 import { DeleteDialog } from "./DeleteDialog";
 import { DocumentCard, DocumentCardIcons } from "./DocumentCard";
 import { personLabel } from "./documentText";
 import { UploadDialog, type UploadFormValues } from "./UploadDialog";
-
-/** The backend makes the record shortly after the upload; look once after this long. */
-const RELOAD_AFTER_UPLOAD_MS = 5000;
+import { useHealthDocuments } from "./useHealthDocuments";
 
 export default function DocumentList() {
-  const { user, isLoading } = useAuth();
-  const uid = user?.uid ?? null;
-  const [documents, setDocuments] = useState<HealthDocument[]>([]);
-  // The list counts as loading until a listing for the current user has ended, and again during each reload.
-  const [listedUid, setListedUid] = useState<string | null>(null);
-  const [reloading, setReloading] = useState(false);
-  const [familyMembers, setFamilyMembers] = useState<FamilyMember[]>([]);
+  const { documents, familyMembers, signedOut, loading, uploading, deletingId, upload, remove, view } =
+    useHealthDocuments();
   const [uploadOpen, setUploadOpen] = useState(false);
-  const [uploading, setUploading] = useState(false);
   const [pendingDeletion, setPendingDeletion] = useState<HealthDocument | null>(null);
-  const [deletingId, setDeletingId] = useState<string | null>(null);
-
-  // Work that finishes after the screen is left, or after the user changed, must not touch this screen.
-  const currentUid = useRef<string | null>(null);
-  const mounted = useRef(true);
-  const reloadTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  // Declared before the loading effect so that a listing started there already sees the new user.
-  useEffect(() => {
-    currentUid.current = isLoading ? null : uid;
-  }, [isLoading, uid]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const timers = reloadTimers.current;
-    return () => {
-      mounted.current = false;
-      timers.forEach(clearTimeout);
-      timers.clear();
-    };
-  }, []);
-
-  // Every state change waits for the listing, so the first one can start straight from an effect.
-  const loadDocuments = useCallback(
-    (forUid: string): Promise<void> =>
-      getHealthDocuments(forUid)
-        .then(
-          (list) => {
-            if (mounted.current && currentUid.current === forUid) setDocuments(list);
-          },
-          (error: unknown) => {
-            console.error(error);
-            if (mounted.current) toast({ title: "Error", description: "Failed to load documents.", variant: "destructive" });
-          },
-        )
-        .finally(() => {
-          if (mounted.current) {
-            setListedUid(forUid);
-            setReloading(false);
-          }
-        }),
-    [],
-  );
-
-  const reloadDocuments = useCallback(
-    (forUid: string) => {
-      setReloading(true);
-      return loadDocuments(forUid);
-    },
-    [loadDocuments],
-  );
-
-  useEffect(() => {
-    // Nobody signed in: nothing to load, and the list stays as it was.
-    if (isLoading || !uid) return;
-    void loadDocuments(uid);
-    let current = true;
-    getUserProfile(uid)
-      .then((profile) => {
-        if (current) setFamilyMembers(familyMembersOf(profile));
-      })
-      .catch((error: unknown) => console.error("Failed to load family members", error));
-    return () => {
-      current = false;
-    };
-  }, [isLoading, uid, loadDocuments]);
-
-  const signedOut = isLoading || !uid;
-  const showPlaceholders = isLoading || (uid !== null && (listedUid !== uid || reloading));
 
   async function handleUpload(values: UploadFormValues): Promise<boolean> {
-    if (isLoading || !uid) {
-      toast({
-        title: "Authentication required",
-        description: "Please log in before uploading documents.",
-        variant: "destructive",
-      });
-      return false;
-    }
-    const { file } = values;
-    if (!file) return false;
-    setUploading(true);
-    try {
-      await uploadHealthDocument(uid, uid, {
-        file,
-        recordType: values.recordType,
-        recordDate: values.recordDate ?? null,
-        title: values.title,
-        description: values.description,
-        uploadedFor: values.uploadedFor,
-      });
-      toast({ title: "Upload Started", description: `${file.name} is being uploaded. It will appear here shortly.` });
-      setUploadOpen(false);
-      // An upload that ends after the screen was left schedules nothing: that reload would be dropped anyway.
-      if (mounted.current) {
-        const timer = setTimeout(() => {
-          reloadTimers.current.delete(timer);
-          if (currentUid.current === uid) void reloadDocuments(uid);
-        }, RELOAD_AFTER_UPLOAD_MS);
-        reloadTimers.current.add(timer);
-      }
-      return true;
-    } catch (error) {
-      console.error(error);
-      toast({
-        title: "Upload Failed",
-        description: errorMessage(error) || "Could not upload the document.",
-        variant: "destructive",
-      });
-      return false;
-    } finally {
-      if (mounted.current) setUploading(false);
-    }
+    const started = await upload(values);
+    if (started) setUploadOpen(false);
+    return started;
   }
 
   async function handleDelete() {
     const document = pendingDeletion;
     if (!document) return;
-    if (isLoading || !uid) {
-      toast({ title: "Not authenticated", description: "Please sign in and try again.", variant: "destructive" });
-      setPendingDeletion(null);
-      return;
-    }
-    setDeletingId(document.id);
-    try {
-      await deleteHealthLockerDocument(document.id);
-      toast({ title: "Document deleted", description: `${document.fileName || document.title || "Document"} deleted.` });
-      if (mounted.current) await reloadDocuments(uid);
-    } catch (error) {
-      console.error("Delete failed", error);
-      toast({
-        title: "Delete failed",
-        description: errorMessage(error) || "Could not delete the document. Try again.",
-        variant: "destructive",
-      });
-    } finally {
-      if (mounted.current) {
-        setDeletingId(null);
-        setPendingDeletion(null);
-      }
-    }
+    await remove(document);
+    setPendingDeletion(null);
   }
-
-  const viewDocument = useCallback((document: HealthDocument) => {
-    // Prepared before any await: the browser lets the tap open a window only while its handler runs.
-    openHealthDocument(document, prepareOutsideWindow()).catch((error: unknown) =>
-      console.error("Could not open document", error),
-    );
-  }, []);
 
   return (
     <div className="flex flex-col gap-4 p-4">
@@ -193,7 +38,7 @@ export default function DocumentList() {
           Upload Document
         </Button>
       </div>
-      {showPlaceholders ? (
+      {loading ? (
         <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3" aria-busy="true">
           {[0, 1, 2].map((key) => (
             <Skeleton key={key} className="h-44 rounded-xl" />
@@ -210,7 +55,7 @@ export default function DocumentList() {
                   forLabel={personLabel(document.uploadedFor, familyMembers)}
                   actionsDisabled={signedOut}
                   deleting={deletingId === document.id}
-                  onView={viewDocument}
+                  onView={view}
                   onDelete={setPendingDeletion}
                 />
               </li>

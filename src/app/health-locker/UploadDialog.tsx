@@ -1,9 +1,10 @@
-import { useId, useState } from "react";
+import { useId, useMemo, useState } from "react";
 import { useForm } from "react-hook-form";
 import { CalendarIcon, Upload } from "lucide-react";
 import { RECORD_TYPES } from "../../backend/healthDocuments";
 import type { FamilyMember } from "../../backend/userProfiles";
 import { filePicker, type PickedFile } from "../../platform/filePicker";
+import { personChoices } from "../../state/useUserProfile";
 import { Button } from "../../components/ui/Button";
 import { Calendar } from "../../components/ui/Calendar";
 import {
@@ -14,10 +15,10 @@ import {
   DialogHeader,
   DialogTitle,
 } from "../../components/ui/Dialog";
-import { Form, FormControl, FormField, FormItem, FormLabel, FormMessage } from "../../components/ui/Form";
+import { Form, FormControl, FormField, FormItem, FormLabel, FormMessage, LabelledField } from "../../components/ui/Form";
 import { Input } from "../../components/ui/Input";
-import { Popover, PopoverContent, PopoverTrigger } from "../../components/ui/Popover";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/Select";
+import { FieldPopover } from "../../components/ui/FieldPopover";
+import { SelectField, type Choice } from "../../components/ui/SelectField";
 import { Spinner } from "../../components/ui/Spinner";
 import { Textarea } from "../../components/ui/Textarea";
 import { ACCEPTED_EXTENSIONS, ACCEPTED_MEDIA_TYPES, fileProblem, isUnpickableDay, longDate } from "./documentText";
@@ -40,6 +41,8 @@ const START_VALUES: UploadFormValues = {
   file: null,
 };
 
+const RECORD_TYPE_CHOICES: readonly Choice[] = RECORD_TYPES.map((type) => ({ value: type.code, label: type.label }));
+
 interface UploadDialogProps {
   open: boolean;
   onOpenChange(open: boolean): void;
@@ -54,6 +57,7 @@ export function UploadDialog({ open, onOpenChange, uploading, familyMembers, onU
   const form = useForm<UploadFormValues>({ defaultValues: START_VALUES, mode: "onSubmit", reValidateMode: "onChange" });
   const [dateOpen, setDateOpen] = useState(false);
   const ids = useId();
+  const people = useMemo(() => personChoices(familyMembers), [familyMembers]);
 
   const submit = form.handleSubmit(async (values) => {
     if (await onUpload(values)) form.reset(START_VALUES);
@@ -80,68 +84,26 @@ export function UploadDialog({ open, onOpenChange, uploading, familyMembers, onU
         </DialogHeader>
         <Form {...form}>
           <form onSubmit={submit} noValidate className="grid gap-4">
-            <FormField
+            <SelectField
               control={form.control}
               name="uploadedFor"
-              render={({ field }) => (
-                <FormItem>
-                  <FormLabel>Upload For</FormLabel>
-                  <Select value={field.value} onValueChange={field.onChange}>
-                    <FormControl>
-                      <SelectTrigger onBlur={field.onBlur}>
-                        <SelectValue placeholder="Select person" />
-                      </SelectTrigger>
-                    </FormControl>
-                    <SelectContent>
-                      <SelectItem value="myself">Myself</SelectItem>
-                      {familyMembers.map((member) => (
-                        <SelectItem key={member.id} value={member.id}>
-                          {member.name}
-                        </SelectItem>
-                      ))}
-                    </SelectContent>
-                  </Select>
-                  <FormMessage />
-                </FormItem>
-              )}
+              label="Upload For"
+              placeholder="Select person"
+              choices={people}
             />
-            <FormField
+            <SelectField
               control={form.control}
               name="recordType"
               rules={{ required: "Record type is required." }}
-              render={({ field }) => (
-                <FormItem>
-                  <FormLabel>Record Type</FormLabel>
-                  <Select value={field.value} onValueChange={field.onChange}>
-                    <FormControl>
-                      <SelectTrigger onBlur={field.onBlur} ref={field.ref}>
-                        <SelectValue placeholder="Select a record type" />
-                      </SelectTrigger>
-                    </FormControl>
-                    <SelectContent>
-                      {RECORD_TYPES.map((type) => (
-                        <SelectItem key={type.code} value={type.code}>
-                          {type.label}
-                        </SelectItem>
-                      ))}
-                    </SelectContent>
-                  </Select>
-                  <FormMessage />
-                </FormItem>
-              )}
+              label="Record Type"
+              placeholder="Select a record type"
+              choices={RECORD_TYPE_CHOICES}
             />
-            <FormField
+            <LabelledField
               control={form.control}
               name="title"
-              render={({ field }) => (
-                <FormItem>
-                  <FormLabel>Title (Optional)</FormLabel>
-                  <FormControl>
-                    <Input placeholder="e.g., Annual Blood Test" autoComplete="off" {...field} />
-                  </FormControl>
-                  <FormMessage />
-                </FormItem>
-              )}
+              label="Title (Optional)"
+              render={(field) => <Input placeholder="e.g., Annual Blood Test" autoComplete="off" {...field} />}
             />
             <FormField
               control={form.control}
@@ -152,52 +114,41 @@ export function UploadDialog({ open, onOpenChange, uploading, familyMembers, onU
                   <FormLabel id={`${ids}-date-label`} htmlFor={undefined}>
                     Date of Record (Optional)
                   </FormLabel>
-                  <Popover open={dateOpen} onOpenChange={setDateOpen}>
-                    <PopoverTrigger asChild>
-                      <FormControl>
-                        <Button
-                          type="button"
-                          variant="outline"
-                          className="w-full justify-between font-normal"
-                          aria-labelledby={`${ids}-date-label ${ids}-date-value`}
-                        >
-                          <span id={`${ids}-date-value`} className={field.value ? undefined : "text-muted-foreground"}>
-                            {field.value ? longDate(field.value) : "Pick a date"}
-                          </span>
-                          <CalendarIcon className="opacity-70" aria-hidden="true" />
-                        </Button>
-                      </FormControl>
-                    </PopoverTrigger>
-                    <PopoverContent className="w-auto p-0" align="start">
-                      <Calendar
-                        mode="single"
-                        selected={field.value}
-                        defaultMonth={field.value}
-                        onSelect={(day) => {
-                          field.onChange(day);
-                          if (day) setDateOpen(false);
-                        }}
-                        disabled={isUnpickableDay}
-                        autoFocus
-                      />
-                    </PopoverContent>
-                  </Popover>
+                  <FieldPopover
+                    open={dateOpen}
+                    onOpenChange={setDateOpen}
+                    labelledBy={`${ids}-date-label ${ids}-date-value`}
+                    buttonClassName="w-full justify-between font-normal"
+                    shown={
+                      <>
+                        <span id={`${ids}-date-value`} className={field.value ? undefined : "text-muted-foreground"}>
+                          {field.value ? longDate(field.value) : "Pick a date"}
+                        </span>
+                        <CalendarIcon className="opacity-70" aria-hidden="true" />
+                      </>
+                    }
+                  >
+                    <Calendar
+                      mode="single"
+                      selected={field.value}
+                      defaultMonth={field.value}
+                      onSelect={(day) => {
+                        field.onChange(day);
+                        if (day) setDateOpen(false);
+                      }}
+                      disabled={isUnpickableDay}
+                      autoFocus
+                    />
+                  </FieldPopover>
                   <FormMessage />
                 </FormItem>
               )}
             />
-            <FormField
+            <LabelledField
               control={form.control}
               name="description"
-              render={({ field }) => (
-                <FormItem>
-                  <FormLabel>Description (Optional)</FormLabel>
-                  <FormControl>
-                    <Textarea placeholder="Add a short description..." {...field} />
-                  </FormControl>
-                  <FormMessage />
-                </FormItem>
-              )}
+              label="Description (Optional)"
+              render={(field) => <Textarea placeholder="Add a short description..." {...field} />}
             />
             <FormField
               control={form.control}

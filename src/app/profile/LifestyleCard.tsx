@@ -1,51 +1,11 @@
-import { useId, useState, type ComponentProps } from "react";
+import { useState, type ComponentProps } from "react";
 import type { Control } from "react-hook-form";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
-import { FormControl, FormField, FormItem, FormLabel, FormMessage } from "../../components/ui/Form";
+import { LabelledField } from "../../components/ui/Form";
 import { Input } from "../../components/ui/Input";
-import { Label } from "../../components/ui/Label";
-import { RadioGroup, RadioGroupItem } from "../../components/ui/RadioGroup";
+import { ChoiceGroupField } from "../../components/ui/ChoiceGroupField";
+import type { Choice } from "../../components/ui/SelectField";
 import { FREQUENCY_OPTIONS, type ProfileFormValues } from "./profileFormModel";
-
-type Choice = { label: string; value: string };
-
-function ChoiceGroup({
-  label,
-  choices,
-  value,
-  onValueChange,
-  ...props
-}: { label: string; choices: readonly Choice[]; value: string; onValueChange: (value: string) => void } & Omit<
-  ComponentProps<typeof RadioGroup>,
-  "value" | "onValueChange"
->) {
-  const labelId = useId();
-  const itemId = useId();
-  return (
-    <FormItem>
-      <FormLabel id={labelId}>{label}</FormLabel>
-      <FormControl>
-        <RadioGroup
-          aria-labelledby={labelId}
-          className="flex flex-wrap gap-x-6 gap-y-2"
-          value={value}
-          onValueChange={onValueChange}
-          {...props}
-        >
-          {choices.map((choice) => (
-            <div key={choice.value} className="flex min-h-11 items-center gap-2">
-              <RadioGroupItem value={choice.value} id={`${itemId}-${choice.value}`} />
-              <Label htmlFor={`${itemId}-${choice.value}`} className="font-normal">
-                {choice.label}
-              </Label>
-            </div>
-          ))}
-        </RadioGroup>
-      </FormControl>
-      <FormMessage />
-    </FormItem>
-  );
-}
 
 const YES_NO: readonly Choice[] = [
   { label: "Yes", value: "yes" },
@@ -108,86 +68,39 @@ export function LifestyleCard({ control }: { control: Control<ProfileFormValues>
         <CardDescription>This information helps provide better assistance.</CardDescription>
       </CardHeader>
       <CardContent className="flex flex-col gap-5">
-        <FormField
+        <ChoiceGroupField
           control={control}
           name="lifestyle.smoking"
-          render={({ field }) => (
-            <ChoiceGroup
-              label="Do you smoke?"
-              choices={FREQUENCY_OPTIONS}
-              value={field.value ?? ""}
-              onValueChange={field.onChange}
-              ref={field.ref}
-            />
-          )}
+          label="Do you smoke?"
+          choices={FREQUENCY_OPTIONS}
         />
-        <FormField
+        <ChoiceGroupField
           control={control}
           name="lifestyle.alcohol"
-          render={({ field }) => (
-            <ChoiceGroup
-              label="Do you consume alcohol?"
-              choices={FREQUENCY_OPTIONS}
-              value={field.value ?? ""}
-              onValueChange={field.onChange}
-              ref={field.ref}
-            />
-          )}
+          label="Do you consume alcohol?"
+          choices={FREQUENCY_OPTIONS}
         />
-        <FormField
+        {/* "No" stands for an unanswered question too; a click on the choice already shown reports nothing. */}
+        <ChoiceGroupField
           control={control}
           name="lifestyle.sedentaryLifestyle"
-          render={({ field }) => (
-            // "No" stands for an unanswered question too; a click on the choice already shown reports nothing.
-            <ChoiceGroup
-              label="Do you have a sedentary lifestyle?"
-              choices={YES_NO}
-              value={field.value === true ? "yes" : "no"}
-              onValueChange={(choice) => field.onChange(choice === "yes")}
-              ref={field.ref}
-            />
-          )}
+          label="Do you have a sedentary lifestyle?"
+          choices={YES_NO}
+          toChoice={(value) => (value === true ? "yes" : "no")}
+          fromChoice={(choice) => choice === "yes"}
         />
         <div className="grid grid-cols-1 gap-5 sm:grid-cols-2">
-          <FormField
+          <LabelledField
             control={control}
             name="lifestyle.height"
-            render={({ field }) => (
-              <FormItem>
-                <FormLabel>Height (cm)</FormLabel>
-                <FormControl>
-                  <NumberInput
-                    placeholder="e.g., 175"
-                    value={field.value}
-                    onChange={field.onChange}
-                    onBlur={field.onBlur}
-                    name={field.name}
-                    ref={field.ref}
-                  />
-                </FormControl>
-                <FormMessage />
-              </FormItem>
-            )}
+            label="Height (cm)"
+            render={(field) => <NumberInput placeholder="e.g., 175" {...field} />}
           />
-          <FormField
+          <LabelledField
             control={control}
             name="lifestyle.weight"
-            render={({ field }) => (
-              <FormItem>
-                <FormLabel>Weight (kg)</FormLabel>
-                <FormControl>
-                  <NumberInput
-                    placeholder="e.g., 70"
-                    value={field.value}
-                    onChange={field.onChange}
-                    onBlur={field.onBlur}
-                    name={field.name}
-                    ref={field.ref}
-                  />
-                </FormControl>
-                <FormMessage />
-              </FormItem>
-            )}
+            label="Weight (kg)"
+            render={(field) => <NumberInput placeholder="e.g., 70" {...field} />}
           />
         </div>
       </CardContent>

@@ -2,13 +2,20 @@ import { useId, useState } from "react";
 import type { Control } from "react-hook-form";
 import { format, startOfDay } from "date-fns";
 import { CalendarIcon } from "lucide-react";
-import { Button } from "../../components/ui/Button";
 import { Calendar } from "../../components/ui/Calendar";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
-import { FormControl, FormDescription, FormField, FormItem, FormLabel, FormMessage } from "../../components/ui/Form";
+import {
+  FormControl,
+  FormDescription,
+  FormField,
+  FormItem,
+  FormLabel,
+  FormMessage,
+  LabelledField,
+} from "../../components/ui/Form";
 import { Input } from "../../components/ui/Input";
-import { Popover, PopoverContent, PopoverTrigger } from "../../components/ui/Popover";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/Select";
+import { FieldPopover } from "../../components/ui/FieldPopover";
+import { SelectField } from "../../components/ui/SelectField";
 import { cn } from "../../components/ui/cn";
 import { BLOOD_GROUP_OPTIONS, GENDER_OPTIONS } from "../../backend/profileCodes";
 import type { ProfileFormValues } from "./profileFormModel";
@@ -28,38 +35,35 @@ function DateOfBirthPicker({
   const shownId = useId();
   const today = new Date();
   return (
-    <Popover open={open} onOpenChange={setOpen}>
-      <PopoverTrigger asChild>
-        <FormControl>
-          <Button
-            type="button"
-            variant="outline"
-            // The label alone would name the button; the shown date is its value and must be heard too.
-            aria-labelledby={`${labelId} ${shownId}`}
-            className={cn("w-full justify-start text-left font-normal", !value && "text-muted-foreground")}
-          >
-            <CalendarIcon aria-hidden="true" />
-            <span id={shownId}>{value ? format(value, "MM/dd/yyyy") : "Select date"}</span>
-          </Button>
-        </FormControl>
-      </PopoverTrigger>
-      <PopoverContent className="w-auto p-0" align="start" aria-label="Choose date of birth">
-        <Calendar
-          mode="single"
-          selected={value ?? undefined}
-          defaultMonth={value ?? today}
-          captionLayout="dropdown"
-          startMonth={new Date(FIRST_BIRTH_YEAR, 0)}
-          endMonth={today}
-          disabled={{ after: today }}
-          onSelect={(date) => {
-            // Picking the selected day again hands back no date, which clears it.
-            onChange(date ? startOfDay(date) : null);
-            setOpen(false);
-          }}
-        />
-      </PopoverContent>
-    </Popover>
+    <FieldPopover
+      open={open}
+      onOpenChange={setOpen}
+      // The label alone would name the button; the shown date is its value and must be heard too.
+      labelledBy={`${labelId} ${shownId}`}
+      buttonClassName={cn("w-full justify-start text-left font-normal", !value && "text-muted-foreground")}
+      shown={
+        <>
+          <CalendarIcon aria-hidden="true" />
+          <span id={shownId}>{value ? format(value, "MM/dd/yyyy") : "Select date"}</span>
+        </>
+      }
+      contentLabel="Choose date of birth"
+    >
+      <Calendar
+        mode="single"
+        selected={value ?? undefined}
+        defaultMonth={value ?? today}
+        captionLayout="dropdown"
+        startMonth={new Date(FIRST_BIRTH_YEAR, 0)}
+        endMonth={today}
+        disabled={{ after: today }}
+        onSelect={(date) => {
+          // Picking the selected day again hands back no date, which clears it.
+          onChange(date ? startOfDay(date) : null);
+          setOpen(false);
+        }}
+      />
+    </FieldPopover>
   );
 }
 
@@ -89,18 +93,11 @@ export function PersonalDetailsCard({ control }: { control: Control<ProfileFormV
           )}
         />
         <div className="grid grid-cols-1 gap-5 sm:grid-cols-2">
-          <FormField
+          <LabelledField
             control={control}
             name="profile.fullName"
-            render={({ field }) => (
-              <FormItem>
-                <FormLabel>Full Name</FormLabel>
-                <FormControl>
-                  <Input placeholder="Your name" autoComplete="name" {...field} />
-                </FormControl>
-                <FormMessage />
-              </FormItem>
-            )}
+            label="Full Name"
+            render={(field) => <Input placeholder="Your name" autoComplete="name" {...field} />}
           />
           <FormField
             control={control}
@@ -115,66 +112,27 @@ export function PersonalDetailsCard({ control }: { control: Control<ProfileFormV
           />
         </div>
         <div className="grid grid-cols-1 gap-5 sm:grid-cols-2">
-          <FormField
+          <SelectField
             control={control}
             name="profile.gender"
-            render={({ field }) => (
-              <FormItem>
-                <FormLabel>Gender</FormLabel>
-                <Select value={field.value} onValueChange={field.onChange}>
-                  <FormControl>
-                    <SelectTrigger ref={field.ref} onBlur={field.onBlur}>
-                      <SelectValue placeholder="Select your gender" />
-                    </SelectTrigger>
-                  </FormControl>
-                  <SelectContent>
-                    {GENDER_OPTIONS.map((option) => (
-                      <SelectItem key={option.value} value={option.value}>
-                        {option.label}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
-                <FormMessage />
-              </FormItem>
-            )}
+            label="Gender"
+            placeholder="Select your gender"
+            choices={GENDER_OPTIONS}
           />
-          <FormField
+          <SelectField
             control={control}
             name="profile.bloodGroup"
-            render={({ field }) => (
-              <FormItem>
-                <FormLabel>Blood Group</FormLabel>
-                <Select value={field.value} onValueChange={field.onChange}>
-                  <FormControl>
-                    <SelectTrigger ref={field.ref} onBlur={field.onBlur}>
-                      <SelectValue placeholder="Select your blood group" />
-                    </SelectTrigger>
-                  </FormControl>
-                  <SelectContent>
-                    {BLOOD_GROUP_OPTIONS.map((option) => (
-                      <SelectItem key={option.value} value={option.value}>
-                        {option.label}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
-                <FormMessage />
-              </FormItem>
-            )}
+            label="Blood Group"
+            placeholder="Select your blood group"
+            choices={BLOOD_GROUP_OPTIONS}
           />
         </div>
-        <FormField
+        <LabelledField
           control={control}
           name="profile.email"
-          render={({ field }) => (
-            <FormItem>
-              <FormLabel>Email Address</FormLabel>
-              <FormControl>
-                <Input type="email" inputMode="email" autoComplete="email" placeholder="you@example.com" {...field} />
-              </FormControl>
-              <FormMessage />
-            </FormItem>
+          label="Email Address"
+          render={(field) => (
+            <Input type="email" inputMode="email" autoComplete="email" placeholder="you@example.com" {...field} />
           )}
         />
         <FormField

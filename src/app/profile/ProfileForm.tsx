@@ -2,19 +2,13 @@ import { useEffect, useId, useState } from "react";
 import { useForm } from "react-hook-form";
 import { zodResolver } from "@hookform/resolvers/zod";
 import { LogOutIcon } from "lucide-react";
-import {
-  addFamilyMember,
-  familyMembersOf,
-  getUserProfile,
-  removeFamilyMember,
-  updateUserProfile,
-  type FamilyMember,
-} from "../../backend/userProfiles";
+import { addFamilyMember, removeFamilyMember, updateUserProfile, type FamilyMember } from "../../backend/userProfiles";
 import { forgetAlertsOnDevice } from "../../backend/activeAlert";
 import { signOutWebSession } from "../../identity/mediation";
 import { nativeSignOut } from "../../identity/nativeAuth";
 import { useAuth } from "../../state/AuthProvider";
 import { toast } from "../../state/toast";
+import { useUserProfile } from "../../state/useUserProfile";
 import { Button } from "../../components/ui/Button";
 import { Form } from "../../components/ui/Form";
 import { Skeleton } from "../../components/ui/Skeleton";
@@ -69,37 +63,32 @@ export default function ProfileForm() {
   });
   const { reset } = form;
 
+  // A late answer for a user who has since signed out or changed must not fill the form; the hook drops it.
+  const { reload: loadProfile } = useUserProfile(isLoading ? null : uid, {
+    loadOnChange: false,
+    onLoaded: ({ uid: loadedUid, profile, familyMembers: list }) => {
+      if (!profile) {
+        toast({ title: "Error", description: "Could not load user profile.", variant: "destructive" });
+        setLoaded({ uid: loadedUid, filled: false });
+        return;
+      }
+      reset(formValuesFrom(profile, phoneNumber));
+      setMembers({ uid: loadedUid, list });
+      setLoaded({ uid: loadedUid, filled: true });
+    },
+    onFailed: (error, failedUid) => {
+      console.error("Error loading profile:", error);
+      toast({ title: "Error", description: "Failed to fetch your profile data.", variant: "destructive" });
+      setLoaded({ uid: failedUid, filled: false });
+    },
+  });
+
   useEffect(() => {
     if (isLoading) return;
     reset(EMPTY_PROFILE_FORM);
-    if (!uid) return;
-    // A late answer for a user who has since signed out or changed must not fill the form.
-    let current = true;
-    void (async () => {
-      let filledNow = false;
-      try {
-        const document = await getUserProfile(uid);
-        if (!current) return;
-        if (!document) {
-          toast({ title: "Error", description: "Could not load user profile.", variant: "destructive" });
-          return;
-        }
-        reset(formValuesFrom(document, phoneNumber));
-        setMembers({ uid, list: familyMembersOf(document) });
-        filledNow = true;
-      } catch (error) {
-        if (!current) return;
-        console.error("Error loading profile:", error);
-        toast({ title: "Error", description: "Failed to fetch your profile data.", variant: "destructive" });
-      } finally {
-        if (current) setLoaded({ uid, filled: filledNow });
-      }
-    })();
-    return () => {
-      current = false;
-    };
+    if (uid) void loadProfile();
     // Keyed on the uid, not the user object: a new report of the same user must not throw away the patient's edits.
-  }, [isLoading, uid, phoneNumber, reset]);
+  }, [isLoading, uid, phoneNumber, reset, loadProfile]);
 
   async function save(values: ProfileFormValues) {
     if (isLoading || !uid) {

@@ -10,12 +10,10 @@ import {
   pendingSend,
   reconcileActiveAlert,
   requestIdFor,
-  withdrawActiveAlert,
   type KeptAlert,
 } from "../../backend/activeAlert";
 import { patientSummaryFor } from "../../backend/patientSummary";
 import { triggerSos, type SosAlert } from "../../backend/sos";
-import { familyMembersOf, getUserProfile, type FamilyMember, type UserProfileDocument } from "../../backend/userProfiles";
 import { uploadSosVoiceNote } from "../../backend/voiceNotes";
 import { CallEmergencyLink } from "../../components/CallEmergency";
 import type { NoFixReason } from "../../platform/geolocation";
@@ -24,6 +22,7 @@ import { isOnline, offlineWatch, useOnline } from "../../state/online";
 import { askPosition, fixWithin, usePosition, type PositionState } from "../../state/position";
 import { toast } from "../../state/toast";
 import { errorMessage, NO_CONNECTION } from "../../backend/errorMessage";
+import { useUserProfile } from "../../state/useUserProfile";
 import { SosSkeleton } from "./SosSkeleton";
 import { SosStepOne } from "./SosStepOne";
 import { SosStepTwo } from "./SosStepTwo";
@@ -31,6 +30,7 @@ import { SosSuccess } from "./SosSuccess";
 import { alertViewPath } from "./alertViewPath";
 import { deliveryWords, useDeliveryStatus } from "./useDeliveryStatus";
 import { useVoiceNote } from "./VoiceNoteRecorder";
+import { withdrawAlertAndTell } from "./withdrawAlert";
 
 const MYSELF = "myself";
 /** The voice note's share of a send, counted from the tap and retries included; then the alert goes without it. */
@@ -50,10 +50,6 @@ export function locationText({ fix, asking, reason }: PositionState): string {
   if (fix) return `Location: shared (±${Math.max(1, Math.round(fix.accuracyMeters))} m)`;
   if (asking) return "Location: finding your position…";
   return reason ? `Location: not shared (${NO_FIX_WORDS[reason]})` : "Location: not shared";
-}
-
-function messageOf(error: unknown): string {
-  return errorMessage(error) || "An unknown error occurred.";
 }
 
 /** Ids of the documents stored for `person`, in list order; a document without `uploadedFor` is the patient's. */
@@ -78,9 +74,16 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   const [person, setPerson] = useState(MYSELF);
   const [hospitals, setHospitals] = useState<Hospital[]>([]);
   const [documents, setDocuments] = useState<HealthDocument[]>([]);
-  const [familyMembers, setFamilyMembers] = useState<FamilyMember[]>([]);
   // The profile of the last family-member load, for the summary that goes with the alert.
-  const [profile, setProfile] = useState<UserProfileDocument | null>(null);
+  const { loaded, familyMembers, reload: loadFamilyMembers } = useUserProfile(sessionLoading ? null : user?.uid, {
+    // Loaded after the lists, as the last step of the flow's own loading.
+    loadOnChange: false,
+    reloadOnFocus: true,
+    onLoaded: ({ familyMembers: members }) =>
+      setPerson((current) => (current === MYSELF || members.some((m) => m.id === current) ? current : MYSELF)),
+    onFailed: (error) => console.error("sos-flow: failed to load family members", error),
+  });
+  const profile = loaded?.profile ?? null;
   const position = usePosition();
   const online = useOnline();
   const [sendFailed, setSendFailed] = useState(false);
@@ -101,21 +104,6 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
     if (sessionLoading || !user) return;
     const uid = user.uid;
 
-    // Reloads may overlap; each replaces the list when it ends, so the last to end wins.
-    const loadFamilyMembers = async () => {
-      try {
-        const loaded = await getUserProfile(uid);
-        const members = familyMembersOf(loaded);
-        setProfile(loaded ?? null);
-        setFamilyMembers(members);
-        setPerson((current) => (current === MYSELF || members.some((m) => m.id === current) ? current : MYSELF));
-      } catch (error) {
-        console.error("sos-flow: failed to load family members", error);
-      }
-    };
-
-    const onFocus = () => void loadFamilyMembers();
-    window.addEventListener("focus", onFocus);
     void (async () => {
       try {
         const [loadedHospitals, loadedDocuments] = await Promise.all([fetchHospitals(), getHealthDocuments(uid)]);
@@ -130,8 +118,7 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
         if (latestUser.current === user) setLoadedFor(user);
       }
     })();
-    return () => window.removeEventListener("focus", onFocus);
-  }, [sessionLoading, user]);
+  }, [sessionLoading, user, loadFamilyMembers]);
 
   // Where the patient is goes with the alert; asked once as the flow opens, so it is known by the time of the send.
   useEffect(() => {
@@ -195,12 +182,18 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
       return;
     }
     if (sendingNow.current || !hospitalId) return;
-    if (!isOnline()) {
-      // Every wait of the send would end in the same failure: say so now, while the call is one tap away.
-      const error = new Error(NO_CONNECTION);
+    const fail = (error: unknown) => {
       console.error("SOS send failed:", error);
       setSendFailed(true);
-      toast({ variant: "destructive", title: "Failed to Send Alert", description: error.message });
+      toast({
+        variant: "destructive",
+        title: "Failed to Send Alert",
+        description: errorMessage(error) || "An unknown error occurred.",
+      });
+    };
+    if (!isOnline()) {
+      // Every wait of the send would end in the same failure: say so now, while the call is one tap away.
+      fail(new Error(NO_CONNECTION));
       return;
     }
     sendingNow.current = true;
@@ -272,15 +265,11 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
           description: "Emergency services have been notified. They will be prepared by the time you reach the hospital.",
         });
       } catch (error) {
-        console.error("SOS send failed:", error);
-        setSendFailed(true);
-        toast({ variant: "destructive", title: "Failed to Send Alert", description: messageOf(error) });
+        fail(error);
       }
     } catch (error) {
       // Going offline before the alert request ends the send here; so would anything unforeseen.
-      console.error("SOS send failed:", error);
-      setSendFailed(true);
-      toast({ variant: "destructive", title: "Failed to Send Alert", description: messageOf(error) });
+      fail(error);
     } finally {
       watch.stop();
       sendingNow.current = false;
@@ -293,16 +282,8 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
     if (withdrawingNow.current) return;
     withdrawingNow.current = true;
     setWithdrawing(true);
-    console.info("Withdrawing alert...");
     try {
-      const alertId = sentAlert?.alertId;
-      if (!alertId) throw new Error("The alert's id is unknown, so it cannot be withdrawn.");
-      await withdrawActiveAlert(alertId);
-      toast({ title: "Alert Withdrawn", description: "The emergency alert has been successfully cancelled." });
-      navigate("/");
-    } catch (error) {
-      console.error("Withdraw failed:", error);
-      toast({ variant: "destructive", title: "Failed to Withdraw Alert", description: messageOf(error) });
+      if (await withdrawAlertAndTell(sentAlert?.alertId || undefined)) navigate("/");
     } finally {
       withdrawingNow.current = false;
       setWithdrawing(false);

@@ -1,11 +1,13 @@
+import { useMemo } from "react";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
 import { Checkbox } from "../../components/ui/Checkbox";
 import { Label } from "../../components/ui/Label";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/Select";
+import { LabelledSelect } from "../../components/ui/SelectField";
 import { EMERGENCY_CONDITIONS } from "../../backend/sos";
 import type { Hospital } from "../../backend/hospitals";
 import type { FamilyMember } from "../../backend/userProfiles";
+import { personChoices } from "../../state/useUserProfile";
 import { VoiceNoteRecorder, type VoiceNoteState } from "./VoiceNoteRecorder";
 
 interface SosStepOneProps {
@@ -23,6 +25,11 @@ interface SosStepOneProps {
 
 export function SosStepOne(props: SosStepOneProps) {
   const { person, familyMembers, hospitalId, hospitals, conditions, voice } = props;
+  const people = useMemo(() => personChoices(familyMembers), [familyMembers]);
+  const hospitalChoices = useMemo(
+    () => hospitals.map((hospital) => ({ value: hospital.id, label: hospital.name })),
+    [hospitals],
+  );
   return (
     <Card>
       <CardHeader>
@@ -32,38 +39,23 @@ export function SosStepOne(props: SosStepOneProps) {
         <CardDescription>Select the patient's current conditions. This will help us assess the situation.</CardDescription>
       </CardHeader>
       <CardContent className="flex flex-col gap-6">
-        <div className="flex flex-col gap-2">
-          <Label id="sos-person-label">Who is this SOS for?</Label>
-          <Select value={person} onValueChange={props.onPersonChange}>
-            <SelectTrigger aria-labelledby="sos-person-label">
-              <SelectValue placeholder="Select an account" />
-            </SelectTrigger>
-            <SelectContent>
-              <SelectItem value="myself">Myself</SelectItem>
-              {familyMembers.map((member) => (
-                <SelectItem key={member.id} value={member.id}>
-                  {member.name}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-        </div>
+        <LabelledSelect
+          labelId="sos-person-label"
+          label="Who is this SOS for?"
+          placeholder="Select an account"
+          choices={people}
+          value={person}
+          onValueChange={props.onPersonChange}
+        />
 
-        <div className="flex flex-col gap-2">
-          <Label id="sos-hospital-label">Select Hospital</Label>
-          <Select value={hospitalId ?? ""} onValueChange={props.onHospitalChange}>
-            <SelectTrigger aria-labelledby="sos-hospital-label">
-              <SelectValue placeholder="Select a hospital" />
-            </SelectTrigger>
-            <SelectContent>
-              {hospitals.map((hospital) => (
-                <SelectItem key={hospital.id} value={hospital.id}>
-                  {hospital.name}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-        </div>
+        <LabelledSelect
+          labelId="sos-hospital-label"
+          label="Select Hospital"
+          placeholder="Select a hospital"
+          choices={hospitalChoices}
+          value={hospitalId ?? ""}
+          onValueChange={props.onHospitalChange}
+        />
 
         <fieldset className="flex flex-col gap-3">
           <legend className="mb-3 text-sm font-medium">Select all applicable conditions</legend>

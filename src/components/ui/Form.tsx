@@ -1,4 +1,15 @@
-import { createContext, useCallback, useContext, useId, useLayoutEffect, useMemo, useState, type ComponentProps } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { Slot } from "@radix-ui/react-slot";
 import type * as LabelPrimitive from "@radix-ui/react-label";
 import {
@@ -7,6 +18,7 @@ import {
   useFormContext,
   useFormState,
   type ControllerProps,
+  type ControllerRenderProps,
   type FieldPath,
   type FieldValues,
 } from "react-hook-form";
@@ -140,5 +152,43 @@ export function FormMessage({ className, children, ...props }: ComponentProps<"p
     >
       {body}
     </p>
+  );
+}
+
+/** What ties a kit field to its form: the form's control, the field's name and its validation rules. */
+export type FieldBinding<TFieldValues extends FieldValues, TName extends FieldPath<TFieldValues>> = Pick<
+  ControllerProps<TFieldValues, TName>,
+  "control" | "name" | "rules"
+>;
+
+type LabelledFieldProps<TFieldValues extends FieldValues, TName extends FieldPath<TFieldValues>> = FieldBinding<
+  TFieldValues,
+  TName
+> & {
+  label: ReactNode;
+  /** For a control that names itself by the label, as a group or a button does. */
+  labelId?: string;
+  /** The field's control; the form item gives it the field's id, states and description. */
+  render: (field: ControllerRenderProps<TFieldValues, TName>) => ReactElement;
+};
+
+/** The usual field: its label, one control and the field's error message. */
+export function LabelledField<TFieldValues extends FieldValues, TName extends FieldPath<TFieldValues>>({
+  label,
+  labelId,
+  render,
+  ...binding
+}: LabelledFieldProps<TFieldValues, TName>) {
+  return (
+    <FormField
+      {...binding}
+      render={({ field }) => (
+        <FormItem>
+          <FormLabel id={labelId}>{label}</FormLabel>
+          <FormControl>{render(field)}</FormControl>
+          <FormMessage />
+        </FormItem>
+      )}
+    />
   );
 }

@@ -6,8 +6,10 @@ import { Button } from "./Button";
 import { Calendar } from "./Calendar";
 import { Dialog, DialogContent, DialogDescription, DialogTitle, DialogTrigger } from "./Dialog";
 import { Form, FormControl, FormDescription, FormField, FormItem, FormLabel, FormMessage } from "./Form";
+import { ChoiceGroupField } from "./ChoiceGroupField";
 import { Input } from "./Input";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "./Select";
+import { LabelledSelect, SelectField } from "./SelectField";
 import { Toast, ToastClose, ToastDescription, ToastProvider, ToastTitle, ToastViewport } from "./Toast";
 
 // jsdom lacks the layout and pointer APIs that Radix's popper and select call.
@@ -331,5 +333,115 @@ describe("Toast", () => {
     expect(screen.getByRole("region", { name: /Notifications/ })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Close" })));
     expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+});
+
+const BLOOD_GROUP = {
+  label: "Blood Group",
+  placeholder: "Select your blood group",
+  choices: [
+    { value: "a-positive", label: "A+" },
+    { value: "o-negative", label: "O-" },
+  ],
+};
+
+async function pick(trigger: HTMLElement, option: string) {
+  await act(async () => fireEvent.keyDown(trigger, { key: "Enter" }));
+  await act(async () => fireEvent.click(screen.getByRole("option", { name: option })));
+}
+
+describe("SelectField and LabelledSelect", () => {
+  /** Renders a form with one required select field; gives the spy that receives the valid values. */
+  function renderBloodGroupForm() {
+    const onValid = vi.fn();
+    function BloodGroupForm() {
+      const form = useForm({ defaultValues: { bloodGroup: "" } });
+      return (
+        <Form {...form}>
+          <form onSubmit={form.handleSubmit(onValid)}>
+            <SelectField control={form.control} name="bloodGroup" rules={{ required: "Pick one." }} {...BLOOD_GROUP} />
+            <Button type="submit">Save</Button>
+          </form>
+        </Form>
+      );
+    }
+    render(<BloodGroupForm />);
+    return onValid;
+  }
+
+  it("names the field's select by its label and, on a failed submit, focuses it and points it at the message", async () => {
+    const onValid = renderBloodGroupForm();
+    const select = screen.getByRole("combobox", { name: "Blood Group" });
+    expect([select.textContent, select.getAttribute("aria-invalid")]).toEqual(["Select your blood group", "false"]);
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    const message = screen.getByRole("alert");
+    expect(message.textContent).toBe("Pick one.");
+    expect(select.getAttribute("aria-invalid")).toBe("true");
+    expect(select.getAttribute("aria-describedby")).toBe(message.id);
+    expect(document.activeElement).toBe(select);
+
+    await pick(select, "O-");
+    expect(select.textContent).toBe("O-");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(onValid).toHaveBeenCalledWith({ bloodGroup: "o-negative" }, expect.anything());
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("names a select outside a form by the label above it", async () => {
+    const chosen = vi.fn();
+    render(<LabelledSelect labelId="blood-label" value="" onValueChange={chosen} {...BLOOD_GROUP} />);
+    await pick(screen.getByRole("combobox", { name: "Blood Group" }), "A+");
+    expect(chosen).toHaveBeenCalledWith("a-positive");
+  });
+});
+
+describe("ChoiceGroupField", () => {
+  const YES_NO = [
+    { value: "yes", label: "Yes" },
+    { value: "no", label: "No" },
+  ];
+  type Values = { smoking?: string; sedentary?: boolean };
+  function LifestyleForm({ onValid, defaults }: { onValid: (values: Values) => void; defaults: Values }) {
+    const form = useForm<Values>({ defaultValues: defaults });
+    return (
+      <Form {...form}>
+        <form onSubmit={form.handleSubmit(onValid)}>
+          <ChoiceGroupField control={form.control} name="smoking" label="Do you smoke?" choices={YES_NO} />
+          <ChoiceGroupField
+            control={form.control}
+            name="sedentary"
+            label="Sedentary?"
+            choices={YES_NO}
+            toChoice={(value) => (value === true ? "yes" : "no")}
+            fromChoice={(choice) => choice === "yes"}
+          />
+          <Button type="submit">Save</Button>
+        </form>
+      </Form>
+    );
+  }
+
+  const checkedIn = (group: HTMLElement) =>
+    Array.from(group.querySelectorAll('[role="radio"]'))
+      .filter((radio) => radio.getAttribute("aria-checked") === "true")
+      .map((radio) => radio.getAttribute("value"));
+
+  it("names the group and each choice, shows the field's value and stores the choice, converted where asked", async () => {
+    const onValid = vi.fn();
+    render(<LifestyleForm onValid={onValid} defaults={{ sedentary: false }} />);
+    const smoking = screen.getByRole("radiogroup", { name: "Do you smoke?" });
+    const sedentary = screen.getByRole("radiogroup", { name: "Sedentary?" });
+    expect(checkedIn(smoking)).toEqual([]);
+    expect(checkedIn(sedentary)).toEqual(["no"]);
+
+    const [smokingYes, sedentaryYes] = screen.getAllByRole("radio", { name: "Yes" });
+    await act(async () => fireEvent.click(smokingYes!));
+    await act(async () => fireEvent.click(sedentaryYes!));
+    expect(checkedIn(smoking)).toEqual(["yes"]);
+    expect(checkedIn(sedentary)).toEqual(["yes"]);
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(onValid).toHaveBeenCalledWith({ smoking: "yes", sedentary: true }, expect.anything());
   });
 });

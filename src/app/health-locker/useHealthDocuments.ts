@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  deleteHealthLockerDocument,
+  getHealthDocuments,
+  openHealthDocument,
+  uploadHealthDocument,
+  type HealthDocument,
+} from "../../backend/healthDocuments";
+import { errorMessage } from "../../backend/errorMessage";
+import { prepareOutsideWindow } from "../../platform/openOutside";
+import { useAuth } from "../../state/AuthProvider";
+import { toast } from "../../state/toast";
+import { useUserProfile } from "../../state/useUserProfile";
+import type { UploadFormValues } from "./UploadDialog";
+
+/** The backend makes the record shortly after the upload; look once after this long. */
+const RELOAD_AFTER_UPLOAD_MS = 5000;
+
+/** The signed-in patient's health locker: its documents and family members, and the work on them. */
+export function useHealthDocuments() {
+  const { user, isLoading } = useAuth();
+  const uid = user?.uid ?? null;
+  const [documents, setDocuments] = useState<HealthDocument[]>([]);
+  // The list counts as loading until a listing for the current user has ended, and again during each reload.
+  const [listedUid, setListedUid] = useState<string | null>(null);
+  const [reloading, setReloading] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [deletingId, setDeletingId] = useState<string | null>(null);
+
+  // Work that finishes after the screen is left, or after the user changed, must not touch this screen.
+  const currentUid = useRef<string | null>(null);
+  const mounted = useRef(true);
+  const reloadTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // Declared before the loading effect so that a listing started there already sees the new user.
+  useEffect(() => {
+    currentUid.current = isLoading ? null : uid;
+  }, [isLoading, uid]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timers = reloadTimers.current;
+    return () => {
+      mounted.current = false;
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
+
+  // Every state change waits for the listing, so the first one can start straight from an effect.
+  const loadDocuments = useCallback(
+    (forUid: string): Promise<void> =>
+      getHealthDocuments(forUid)
+        .then(
+          (list) => {
+            if (mounted.current && currentUid.current === forUid) setDocuments(list);
+          },
+          (error: unknown) => {
+            console.error(error);
+            if (mounted.current) toast({ title: "Error", description: "Failed to load documents.", variant: "destructive" });
+          },
+        )
+        .finally(() => {
+          if (mounted.current) {
+            setListedUid(forUid);
+            setReloading(false);
+          }
+        }),
+    [],
+  );
+
+  const reloadDocuments = useCallback(
+    (forUid: string) => {
+      setReloading(true);
+      return loadDocuments(forUid);
+    },
+    [loadDocuments],
+  );
+
+  useEffect(() => {
+    // Nobody signed in: nothing to load, and the list stays as it was.
+    if (isLoading || !uid) return;
+    void loadDocuments(uid);
+  }, [isLoading, uid, loadDocuments]);
+
+  const { familyMembers } = useUserProfile(isLoading ? null : uid, {
+    onFailed: (error) => console.error("Failed to load family members", error),
+  });
+
+  /** Starts an upload; true when it started, so the form may go back to its start values. */
+  async function upload(values: UploadFormValues): Promise<boolean> {
+    if (isLoading || !uid) {
+      toast({
+        title: "Authentication required",
+        description: "Please log in before uploading documents.",
+        variant: "destructive",
+      });
+      return false;
+    }
+    const { file } = values;
+    if (!file) return false;
+    setUploading(true);
+    try {
+      await uploadHealthDocument(uid, uid, {
+        file,
+        recordType: values.recordType,
+        recordDate: values.recordDate ?? null,
+        title: values.title,
+        description: values.description,
+        uploadedFor: values.uploadedFor,
+      });
+      toast({ title: "Upload Started", description: `${file.name} is being uploaded. It will appear here shortly.` });
+      // An upload that ends after the screen was left schedules nothing: that reload would be dropped anyway.
+      if (mounted.current) {
+        const timer = setTimeout(() => {
+          reloadTimers.current.delete(timer);
+          if (currentUid.current === uid) void reloadDocuments(uid);
+        }, RELOAD_AFTER_UPLOAD_MS);
+        reloadTimers.current.add(timer);
+      }
+      return true;
+    } catch (error) {
+      console.error(error);
+      toast({
+        title: "Upload Failed",
+        description: errorMessage(error) || "Could not upload the document.",
+        variant: "destructive",
+      });
+      return false;
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  }
+
+  async function remove(document: HealthDocument): Promise<void> {
+    if (isLoading || !uid) {
+      toast({ title: "Not authenticated", description: "Please sign in and try again.", variant: "destructive" });
+      return;
+    }
+    setDeletingId(document.id);
+    try {
+      await deleteHealthLockerDocument(document.id);
+      toast({ title: "Document deleted", description: `${document.fileName || document.title || "Document"} deleted.` });
+      if (mounted.current) await reloadDocuments(uid);
+    } catch (error) {
+      console.error("Delete failed", error);
+      toast({
+        title: "Delete failed",
+        description: errorMessage(error) || "Could not delete the document. Try again.",
+        variant: "destructive",
+      });
+    } finally {
+      if (mounted.current) setDeletingId(null);
+    }
+  }
+
+  const view = useCallback((document: HealthDocument) => {
+    // Prepared before any await: the browser lets the tap open a window only while its handler runs.
+    openHealthDocument(document, prepareOutsideWindow()).catch((error: unknown) =>
+      console.error("Could not open document", error),
+    );
+  }, []);
+
+  return {
+    documents,
+    familyMembers,
+    signedOut: isLoading || !uid,
+    loading: isLoading || (uid !== null && (listedUid !== uid || reloading)),
+    uploading,
+    deletingId,
+    upload,
+    remove,
+    view,
+  };
+}

@@ -1,0 +1,88 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { familyMembersOf, getUserProfile, type FamilyMember, type UserProfileDocument } from "../backend/userProfiles";
+
+/** A profile as one load found it, with the uid it belongs to; null when the patient has no profile document. */
+export interface LoadedProfile {
+  uid: string;
+  profile: UserProfileDocument | null;
+  familyMembers: FamilyMember[];
+}
+
+export interface UserProfileOptions {
+  /** Off, only `reload` loads: for a screen that loads the profile as one step of a sequence of its own. */
+  loadOnChange?: boolean;
+  reloadOnFocus?: boolean;
+  /** Runs as a load ends, before the hook's own state changes; what it raises counts as the load's failure. */
+  onLoaded?: (loaded: LoadedProfile) => void;
+  onFailed?: (error: unknown, uid: string) => void;
+}
+
+export interface UserProfileLoad {
+  /** The last profile loaded; kept through later failures and while another user's load is under way. */
+  loaded: LoadedProfile | null;
+  familyMembers: FamilyMember[];
+  /** Loads the profile of the current uid again; it never raises, a failure goes to `onFailed`. */
+  reload: () => Promise<void>;
+}
+
+const NO_MEMBERS: FamilyMember[] = [];
+
+/**
+ * The profile of `uid` (null while nobody is signed in or the session is still loading). An answer that arrives
+ * after the screen was left or the user changed is dropped; loads of the same user may overlap, and the last to end
+ * wins.
+ */
+export function useUserProfile(uid: string | null | undefined, options: UserProfileOptions = {}): UserProfileLoad {
+  const { loadOnChange = true, reloadOnFocus = false } = options;
+  const [loaded, setLoaded] = useState<LoadedProfile | null>(null);
+  const handlers = useRef(options);
+  const askedFor = useRef<string | null>(null);
+
+  useEffect(() => {
+    handlers.current = options;
+  });
+
+  // Declared before the loading effects so that a load started there already counts for the new user.
+  useEffect(() => {
+    askedFor.current = uid ?? null;
+    return () => {
+      askedFor.current = null;
+    };
+  }, [uid]);
+
+  // Every state change waits for the answer, so a load can start straight from an effect.
+  const load = useCallback(
+    (forUid: string): Promise<void> =>
+      getUserProfile(forUid)
+        .then((profile) => {
+          if (askedFor.current !== forUid) return;
+          const next = { uid: forUid, profile, familyMembers: familyMembersOf(profile) };
+          handlers.current.onLoaded?.(next);
+          setLoaded(next);
+        })
+        .catch((error: unknown) => {
+          if (askedFor.current === forUid) handlers.current.onFailed?.(error, forUid);
+        }),
+    [],
+  );
+
+  useEffect(() => {
+    if (loadOnChange && uid) void load(uid);
+  }, [uid, loadOnChange, load]);
+
+  useEffect(() => {
+    if (!reloadOnFocus || !uid) return;
+    const onFocus = () => void load(uid);
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [uid, reloadOnFocus, load]);
+
+  const reload = useCallback(() => (uid ? load(uid) : Promise.resolve()), [uid, load]);
+
+  return { loaded, familyMembers: loaded?.familyMembers ?? NO_MEMBERS, reload };
+}
+
+/** Whom a record or an alert may be for: the patient, then each family member. */
+export function personChoices(members: FamilyMember[]): { value: string; label: string }[] {
+  return [{ value: "myself", label: "Myself" }, ...members.map((member) => ({ value: member.id, label: member.name }))];
+}
