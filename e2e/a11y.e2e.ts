@@ -3,15 +3,12 @@ import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { AxeResults, Result } from "axe-core";
 import type { Page } from "playwright-core";
+import { LOTUS, lockerListingAnswers } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 // The page's zoom setting is required as it is.
 const ALLOWED = new Set(["meta-viewport"]);
-
-const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
-const READ_TIME = "2025-01-01T00:00:00.000000Z";
-const LOTUS = "lotus-general-bengaluru";
 
 /** A violation as a reader fixes it: the rule, its help, and each node's selector with what axe saw there. */
 function describeViolation(violation: Result): string {
@@ -60,27 +57,16 @@ async function walk(page: Page, steps: [view: string, reach: () => Promise<void>
 
 /** The locker listing answers with one record, so the card and its delete dialog are there without an upload. */
 function oneLockerRecord(h: Harness, uid: string) {
-  return h.dev.fault({
-    path: `${DOCUMENTS}/users/${uid}:runQuery`,
-    method: "POST",
-    status: 200,
-    body: [
-      {
-        document: {
-          name: `projects/demo-tavrin/databases/(default)/documents/users/${uid}/healthLocker/k-1`,
-          fields: {
-            uploadedAt: { timestampValue: READ_TIME },
-            uploadedFor: { stringValue: "myself" },
-            title: { stringValue: "discharge.pdf" },
-            type: { stringValue: "discharge" },
-          },
-          createTime: READ_TIME,
-          updateTime: READ_TIME,
-        },
-        readTime: READ_TIME,
+  return lockerListingAnswers(h, uid, [
+    {
+      key: "k-1",
+      fields: {
+        uploadedFor: { stringValue: "myself" },
+        title: { stringValue: "discharge.pdf" },
+        type: { stringValue: "discharge" },
       },
-    ],
-  });
+    },
+  ]);
 }
 
 describe("accessibility", () => {
@@ -121,7 +107,7 @@ describe("accessibility", () => {
         await page.getByRole("combobox", { name: "Select a Nearby Hospital" }).filter({ hasText: "Select a hospital" }).waitFor();
       }],
       ["SOS step one", async () => {
-        await h.goto(`/sos?hospital=${LOTUS}`);
+        await h.goto(`/sos?hospital=${LOTUS.id}`);
         await heading(page, "What is the emergency?").waitFor();
       }],
       ["SOS step two", async () => {

@@ -3,13 +3,16 @@ import { deleteField } from "firebase/firestore/lite";
 import { format } from "date-fns";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "./harness/chromium.ts";
+import { DOCUMENTS, UPLOADS } from "./harness/backend.ts";
 import { PHONE_VIEWPORT, useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
+import { toastShown, variantOf } from "./harness/screen.ts";
 
-const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
-const UPLOADS = "/v0/b/demo-tavrin.appspot.com/o";
 const PHONE = "+919876500061";
 const PDF_BYTES = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
+// The page's today for the date picker: midday mid-month, so no midnight or month end falls within a test, and
+// in the past, so the backend sees no record dated ahead of its own clock.
+const PAGE_TODAY = new Date(2025, 5, 18, 12);
 
 interface FileSpec {
   name: string;
@@ -37,10 +40,6 @@ function cards(page: Page) {
 
 function card(page: Page, title: string) {
   return page.getByRole("article", { name: title, exact: true });
-}
-
-async function toastShown(page: Page, title: string, description: string) {
-  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor();
 }
 
 async function choose(page: Page, field: string, option: string) {
@@ -133,6 +132,7 @@ describe("health locker screen", () => {
 
   it("uploads a PDF for Myself and shows its card once the screen looks again 5 s later", async () => {
     const { uid } = await h.signIn(PHONE);
+    await h.page.clock.setSystemTime(PAGE_TODAY);
     // The record is made a second after the upload, well before the screen looks again.
     await h.dev.setUploadEffectDelay(1000);
     await openLocker(h);
@@ -144,10 +144,9 @@ describe("health locker screen", () => {
     await dialog(h.page).getByRole("textbox", { name: "Description (Optional)" }).fill("Fasting sugar");
     await dialog(h.page).getByRole("button", { name: "Date of Record (Optional) Pick a date" }).click();
     const day = (date: Date) => h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(date, "MMMM do, yyyy")) });
-    const firstOfMonth = new Date();
-    firstOfMonth.setDate(1);
-    const tomorrow = new Date(Date.now() + 86_400_000);
-    if (tomorrow.getMonth() === firstOfMonth.getMonth()) expect(await day(tomorrow).isDisabled()).toBe(true);
+    const firstOfMonth = new Date(PAGE_TODAY.getFullYear(), PAGE_TODAY.getMonth(), 1);
+    const tomorrow = new Date(PAGE_TODAY.getFullYear(), PAGE_TODAY.getMonth(), PAGE_TODAY.getDate() + 1);
+    expect(await day(tomorrow).isDisabled()).toBe(true);
     await day(firstOfMonth).click();
     await dialog(h.page).getByRole("button", { name: `Date of Record (Optional) ${format(firstOfMonth, "PPP")}` }).waitFor();
     await pickFile(h.page, pdfFile());
@@ -163,7 +162,11 @@ describe("health locker screen", () => {
     await card(h.page, "blood-report.pdf").waitFor({ timeout: 15000 });
     expect(await h.page.locator("[data-slot=skeleton]").count()).toBe(0);
     const text = await card(h.page, "blood-report.pdf").innerText();
-    expect(text).toContain(`Uploaded on ${format(new Date(), "PPP")}`);
+    const { documents: records } = await h.dev.document(`users/${uid}/healthLocker`);
+    expect(records).toHaveLength(1);
+    const uploadedAt = new Date(records[0].fields.uploadedAt);
+    expect(Date.now() - uploadedAt.getTime()).toBeLessThan(60_000);
+    expect(text).toContain(`Uploaded on ${format(uploadedAt, "PPP")}`);
     expect(text).toContain("For: Myself");
     expect(text).toContain("Lab Report");
 
@@ -324,6 +327,7 @@ describe("health locker screen", () => {
 
   it("offers the people and the record types in order, and a date picked again is cleared", async () => {
     const { uid } = await h.signIn(PHONE);
+    await h.page.clock.setSystemTime(PAGE_TODAY);
     await updateAsPatient(h.dev, PHONE, uid, {
       "familyMembers.fm-a": { name: "Asha Rao" },
       "familyMembers.fm-b": { name: "Kabir" },
@@ -353,8 +357,7 @@ describe("health locker screen", () => {
     ]);
 
     const dateButton = dialog(h.page).getByRole("button", { name: /^Date of Record \(Optional\) / });
-    const firstOfMonth = new Date();
-    firstOfMonth.setDate(1);
+    const firstOfMonth = new Date(PAGE_TODAY.getFullYear(), PAGE_TODAY.getMonth(), 1);
     await dateButton.click();
     await h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(firstOfMonth, "MMMM do, yyyy")) }).click();
     await expect.poll(() => dateButton.innerText()).toBe(format(firstOfMonth, "PPP"));
@@ -365,35 +368,30 @@ describe("health locker screen", () => {
 
   it("marks the upload, delete and listing failures destructive and the successes default", async () => {
     const { uid } = await h.signIn(PHONE);
-    const variantOf = async (title: string, description: string) => {
-      const shown = h.page.locator("[data-slot=toast]").filter({ hasText: title }).filter({ hasText: description }).first();
-      await shown.waitFor();
-      return (await shown.getAttribute("class"))!.split(/\s+/).includes("destructive") ? "destructive" : "default";
-    };
     await openLocker(h);
     await uploadButton(h.page).click();
     await choose(h.page, "Record Type", "Others");
     await pickFile(h.page, pdfFile("tone.pdf"));
     await h.dev.fault({ path: UPLOADS, method: "POST", status: 403, times: 1 });
     await dialog(h.page).getByRole("button", { name: "Save" }).click();
-    expect(await variantOf("Upload Failed", "Upload failed. Please check your network connection and permissions.")).toBe("destructive");
+    expect(await variantOf(h.page, "Upload Failed", "Upload failed. Please check your network connection and permissions.")).toBe("destructive");
     await dialog(h.page).getByRole("button", { name: "Save" }).click();
-    expect(await variantOf("Upload Started", "tone.pdf is being uploaded. It will appear here shortly.")).toBe("default");
+    expect(await variantOf(h.page, "Upload Started", "tone.pdf is being uploaded. It will appear here shortly.")).toBe("default");
     await card(h.page, "tone.pdf").waitFor({ timeout: 15000 });
 
     const confirm = h.page.getByRole("dialog", { name: "Delete Document" });
     await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", status: 404, times: 1 });
     await card(h.page, "tone.pdf").getByRole("button", { name: "Delete tone.pdf" }).click();
     await confirm.getByRole("button", { name: "Delete" }).click();
-    expect(await variantOf("Delete failed", "Document not found.")).toBe("destructive");
+    expect(await variantOf(h.page, "Delete failed", "Document not found.")).toBe("destructive");
     await confirm.waitFor({ state: "hidden" });
     await card(h.page, "tone.pdf").getByRole("button", { name: "Delete tone.pdf" }).click();
     await confirm.getByRole("button", { name: "Delete" }).click();
-    expect(await variantOf("Document deleted", "tone.pdf deleted.")).toBe("default");
+    expect(await variantOf(h.page, "Document deleted", "tone.pdf deleted.")).toBe("default");
 
     await h.dev.fault({ path: `${DOCUMENTS}/users/${uid}:runQuery`, method: "POST", status: 500, times: 1 });
     await h.page.reload();
     await h.waitForStartup();
-    expect(await variantOf("Error", "Failed to load documents.")).toBe("destructive");
+    expect(await variantOf(h.page, "Error", "Failed to load documents.")).toBe("destructive");
   });
 });

@@ -1,22 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { useHarness, type Harness } from "./harness/harness.ts";
+import { saveProfile } from "./harness/screen.ts";
 
 const MESSAGE = "At most 500 characters.";
 
 async function openProfile(h: Harness) {
   await h.goto("/profile");
   await h.page.getByRole("heading", { name: "Medical ID" }).waitFor();
-}
-
-async function saved(page: Page) {
-  await page.getByRole("button", { name: "Update Profile" }).click();
-  await page
-    .getByRole("status")
-    .filter({ hasText: "Profile Updated" })
-    .filter({ hasText: "Your information has been saved successfully." })
-    .first()
-    .waitFor();
 }
 
 describe("medical ID card", () => {
@@ -38,7 +28,7 @@ describe("medical ID card", () => {
     for (const label of Object.keys(texts)) expect(await h.page.getByLabel(label).inputValue()).toBe("");
     await h.page.getByLabel("Full Name").fill("Asha Rao");
     for (const [label, text] of Object.entries(texts)) await h.page.getByLabel(label).fill(text);
-    await saved(h.page);
+    await saveProfile(h.page);
 
     const stored = await h.dev.document(`users/${uid}`);
     expect(stored.medical).toEqual({
@@ -55,7 +45,7 @@ describe("medical ID card", () => {
 
     // Emptied again, a text is stored as empty text rather than left as it was.
     await h.page.getByLabel("Known conditions").fill("");
-    await saved(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).medical.conditions).toBe("");
   });
 
@@ -83,7 +73,7 @@ describe("medical ID card", () => {
     await medications.press("Backspace");
     await expect.poll(() => h.page.getByText(MESSAGE).count()).toBe(0);
     expect(await h.dev.document(`users/${uid}`)).toEqual(before);
-    await saved(h.page);
+    await saveProfile(h.page);
     expect(commits).toHaveLength(1);
     expect((await h.dev.document(`users/${uid}`)).medical).toEqual({
       allergies: "",

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { DOCUMENTS } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
-
-const DOCUMENTS = "/v1/projects/demo-tavrin/databases/(default)/documents";
+import { saveProfile, toastShown, variantOf } from "./harness/screen.ts";
 
 function card(page: Page, title: string) {
   return page.locator("[data-slot=card]").filter({ has: page.getByRole("heading", { name: title, exact: true }) });
@@ -14,18 +14,8 @@ async function openProfile(h: Harness) {
   await h.page.getByRole("heading", { name: "Personal Details" }).waitFor();
 }
 
-/** Waits for a toast with this title and description. */
-async function toastShown(page: Page, title: string, description: string) {
-  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor();
-}
-
 function radio(page: Page, question: string, choice: string) {
   return page.getByRole("radiogroup", { name: question }).getByRole("radio", { name: choice, exact: true });
-}
-
-async function save(page: Page) {
-  await page.getByRole("button", { name: "Update Profile" }).click();
-  await toastShown(page, "Profile Updated", "Your information has been saved successfully.");
 }
 
 /** The day a calendar day button stands for, from a label such as "Today, Thursday, May 17th, 1990, selected". */
@@ -96,7 +86,7 @@ describe("profile screen", () => {
     expect(await groups.allInnerTexts()).toEqual(["A+", "A-", "B+", "B-", "AB+", "AB-", "O+", "O-"]);
     await h.page.getByRole("option", { name: "AB-" }).click();
     await h.page.getByLabel("Email Address").fill("asha.rao@example.in");
-    await save(h.page);
+    await saveProfile(h.page);
 
     const stored = await h.dev.document(`users/${uid}`);
     expect(stored.profile).toEqual({
@@ -110,7 +100,7 @@ describe("profile screen", () => {
 
     // An e-mail emptied again is valid and is stored as empty text.
     await h.page.getByLabel("Email Address").fill("");
-    await save(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).profile.email).toBe("");
   });
 
@@ -134,7 +124,7 @@ describe("profile screen", () => {
     await name.fill("  ");
     await h.page.getByLabel("Email Address").fill("");
     expect(await h.page.getByText("Name must be at least 2 characters.").count()).toBe(0);
-    await save(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).profile.fullName).toBe("  ");
   });
 
@@ -148,7 +138,7 @@ describe("profile screen", () => {
     expect(await h.page.getByLabel("Weight (kg)").inputValue()).toBe("68");
 
     await h.page.getByLabel("Full Name").fill("Asha Rao");
-    await save(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).lifestyle).toEqual({ height: null, weight: 68 });
 
     await radio(h.page, sedentary, "Yes").click();
@@ -156,7 +146,7 @@ describe("profile screen", () => {
     await radio(h.page, "Do you consume alcohol?", "No").click();
     await h.page.getByLabel("Height (cm)").fill("-1.5");
     await h.page.getByLabel("Weight (kg)").fill("");
-    await save(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).lifestyle).toEqual({
       smoking: "occasionally",
       alcohol: "no",
@@ -166,7 +156,7 @@ describe("profile screen", () => {
     });
 
     await radio(h.page, sedentary, "No").click();
-    await save(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).lifestyle.sedentaryLifestyle).toBe(false);
   });
 
@@ -200,7 +190,7 @@ describe("profile screen", () => {
     await calendar.getByRole("combobox", { name: "Choose the Month" }).selectOption({ label: "May" });
     await calendar.getByRole("button", { name: /May 17th, 1990/ }).click();
     expect(await dobButton.innerText()).toBe("05/17/1990");
-    await save(h.page);
+    await saveProfile(h.page);
 
     expect((await h.dev.document(`users/${uid}`)).profile.dob).toBe("1990-05-16T18:30:00.000Z");
     await h.page.reload();
@@ -214,7 +204,7 @@ describe("profile screen", () => {
     await dobButton.click();
     await calendar.getByRole("button", { name: /May 17th, 1990, selected/ }).click();
     expect(await dobButton.innerText()).toBe("Select date");
-    await save(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).profile.dob).toBeNull();
   });
 
@@ -380,39 +370,34 @@ describe("profile screen", () => {
     await openProfile(h);
     await h.page.getByLabel("Full Name").fill("Asha Rao");
     await radio(h.page, "Do you have a sedentary lifestyle?", "No").click();
-    await save(h.page);
+    await saveProfile(h.page);
     expect((await h.dev.document(`users/${uid}`)).lifestyle).not.toHaveProperty("sedentaryLifestyle");
   });
 
   it("marks failed loads, saves, adds and removes destructive and a save default", async () => {
     const { uid, phoneNumber } = await h.signIn();
     await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.fm-a": { name: "Meera" } });
-    const variantOf = async (title: string, description: string) => {
-      const shown = h.page.locator("[data-slot=toast]").filter({ hasText: title }).filter({ hasText: description }).first();
-      await shown.waitFor();
-      return (await shown.getAttribute("class"))!.split(/\s+/).includes("destructive") ? "destructive" : "default";
-    };
     const missing = { missing: `projects/demo-tavrin/databases/(default)/documents/users/${uid}`, readTime: new Date().toISOString() };
     await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 200, body: [missing], times: 1 });
     await h.goto("/profile");
-    expect(await variantOf("Error", "Could not load user profile.")).toBe("destructive");
+    expect(await variantOf(h.page, "Error", "Could not load user profile.")).toBe("destructive");
     await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 500, times: 1 });
     await h.goto("/profile");
-    expect(await variantOf("Error", "Failed to fetch your profile data.")).toBe("destructive");
+    expect(await variantOf(h.page, "Error", "Failed to fetch your profile data.")).toBe("destructive");
 
     await openProfile(h);
     await h.page.getByRole("button", { name: "Remove Meera" }).waitFor();
     await h.page.getByLabel("Full Name").fill("Asha Rao");
     await h.page.getByRole("button", { name: "Update Profile" }).click();
-    expect(await variantOf("Profile Updated", "Your information has been saved successfully.")).toBe("default");
+    expect(await variantOf(h.page, "Profile Updated", "Your information has been saved successfully.")).toBe("default");
 
     await h.dev.fault({ path: `${DOCUMENTS}:commit`, status: 503 });
     await h.page.getByRole("button", { name: "Update Profile" }).click();
-    expect(await variantOf("Save Failed", "Could not update your profile.")).toBe("destructive");
+    expect(await variantOf(h.page, "Save Failed", "Could not update your profile.")).toBe("destructive");
     await h.page.getByPlaceholder("Family member name").fill("Kabir");
     await h.page.getByRole("button", { name: "Add", exact: true }).click();
-    expect(await variantOf("Failed to add family member", "Please try again.")).toBe("destructive");
+    expect(await variantOf(h.page, "Failed to add family member", "Please try again.")).toBe("destructive");
     await h.page.getByRole("button", { name: "Remove Meera" }).click();
-    expect(await variantOf("Failed to remove family member", "Please try again.")).toBe("destructive");
+    expect(await variantOf(h.page, "Failed to remove family member", "Please try again.")).toBe("destructive");
   });
 });

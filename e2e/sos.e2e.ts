@@ -1,43 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
 import type { ReceivedAlert } from "./harness/devClient.ts";
+import { DOCUMENTS, LOTUS, lockerListingAnswers, READ_TIME, UPLOADS } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
+import { button, toastShown } from "./harness/screen.ts";
 
-const PROJECT = "demo-tavrin";
-const DOCUMENTS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
 // The listing of the top-level `hospitals` collection is a query on the database's root.
 const ROOT_QUERY = `${DOCUMENTS}:runQuery`;
-const READ_TIME = "2025-01-01T00:00:00.000000Z";
-const UPLOADS = `/v0/b/${PROJECT}.appspot.com/o`;
-
-const LOTUS = { id: "lotus-general-bengaluru", name: "Lotus General Hospital" };
 const MARINA = { id: "marina-heart-chennai", name: "Marina Heart and Trauma Institute" };
-
-/** The backend answers the patient's health-locker listing with these records, newest first. */
-function lockerListingAnswers(h: Harness, uid: string, records: { key: string; fields: Record<string, unknown> }[]) {
-  return h.dev.fault({
-    path: `${DOCUMENTS}/users/${uid}:runQuery`,
-    method: "POST",
-    status: 200,
-    body: records.map(({ key, fields }) => ({
-      document: {
-        name: `projects/${PROJECT}/databases/(default)/documents/users/${uid}/healthLocker/${key}`,
-        fields: { uploadedAt: { timestampValue: READ_TIME }, ...fields },
-        createTime: READ_TIME,
-        updateTime: READ_TIME,
-      },
-      readTime: READ_TIME,
-    })),
-  });
-}
 
 function text(value: string) {
   return { stringValue: value };
-}
-
-async function toastShown(page: Page, title: string, description: string) {
-  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor();
 }
 
 /** Waits until the element shows this text. */
@@ -61,10 +35,6 @@ async function choose(page: Page, label: string, option: string | RegExp) {
 
 function condition(page: Page, label: string) {
   return page.getByRole("checkbox", { name: label, exact: true });
-}
-
-function button(page: Page, name: string | RegExp) {
-  return page.getByRole("button", { name });
 }
 
 async function openFlow(h: Harness, hospitalId = LOTUS.id) {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { NO_CONNECTION } from "../src/backend/errorMessage.ts";
+import { LOTUS } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
+import { toastShown } from "./harness/screen.ts";
 
-const LOTUS = { id: "lotus-general-bengaluru", name: "Lotus General Hospital" };
 const FAILURE_BOX = "Could not reach the hospital. Call 112 now.";
 const OFFLINE_BOX = "No internet connection. Call 112 now.";
 // Far below the alert request's 15 s deadline, so only going offline can end the send in time.
@@ -12,10 +13,6 @@ const HUNG_MS = 8000;
 
 function callLink(page: Page) {
   return page.getByRole("link", { name: "Call 112" });
-}
-
-async function toastShown(page: Page, title: string, description: string, timeout?: number) {
-  await page.getByRole("status").filter({ hasText: title }).filter({ hasText: description }).first().waitFor({ timeout });
 }
 
 async function openStepTwo(h: Harness, person?: string) {

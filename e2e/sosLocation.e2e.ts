@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
+import { LOTUS } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 
-const LOTUS = { id: "lotus-general-bengaluru", name: "Lotus General Hospital" };
 // A degree of latitude is 111.19 km anywhere on Earth, so this far north of a hospital is 2.4 km from it.
 const DEGREES_FOR_2_4_KM = 2.4 / 111.19;
 

@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useHarness } from "./harness/harness.ts";
-
-function button(page: Page, name: string | RegExp) {
-  return page.getByRole("button", { name });
-}
+import { button } from "./harness/screen.ts";
 
 describe("voice note length", () => {
   const h = useHarness();

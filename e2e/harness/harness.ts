@@ -73,7 +73,7 @@ export function useHarness(): Harness {
       .map((line) => ({ line, what: findSecret(line.text, known) }))
       .filter((hit) => hit.what !== null)
       .map((hit) => `${hit.what} in console ${hit.line.type}: ${hit.line.text.slice(0, 200)}`);
-    expect(leaks, "the console must not show tokens, codes or verification ids").toEqual([]);
+    expect(leaks, "the console must not show tokens, codes, verification ids or phone numbers").toEqual([]);
   });
 
   const harness: Harness = {

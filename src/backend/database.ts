@@ -1,6 +1,10 @@
-import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore/lite";
+import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore/lite";
 import { emulatorAddress } from "./config";
 import { getFirebaseApp } from "./firebaseApp";
+
+// The client's own warning of a failed call quotes the whole request, a patient's record and phone number among it;
+// each store logs its failures itself, without the data.
+setLogLevel("error");
 
 const connected = new WeakSet<Firestore>();
 
