@@ -2,7 +2,6 @@ import {
   callFunction,
   FunctionError,
   isFunctionError,
-  TOKEN_DEADLINE_MS,
   type Credential,
   type FunctionPath,
 } from "./functions";
@@ -56,7 +55,7 @@ export interface ActiveSosAlert {
 
 // Each wait of a send is bounded, so that a network that swallows a request still ends in a failure the patient can
 // act on (try again, or call for help). A retry of the same send is safe: the server answers it with the same alert.
-export { TOKEN_DEADLINE_MS };
+// The token's wait has its own bound in `callFunction`.
 export const FUNCTION_DEADLINE_MS = 15_000;
 
 /** What `/triggerSOS` answers when the hospital has been notified. */
