@@ -8,6 +8,9 @@ import { defineConfig } from "vitest/config";
 // signed-in patient); files run in parallel against it, so they never reset it and each uses its own
 // phone numbers. Server tests start their own backend on port 0.
 export default defineConfig(async () => {
+  // The patients' zone, whatever the machine's (CI's is UTC): local days here are not UTC days, so code that
+  // mixes them up fails. Set before any worker starts, so that each inherits it.
+  process.env.TZ = "Asia/Kolkata";
   const port = await freePort();
   process.env.STORE_BACKEND_PORT = String(port);
   return {

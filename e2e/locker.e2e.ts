@@ -4,15 +4,13 @@ import { format } from "date-fns";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "./harness/chromium.ts";
 import { DOCUMENTS, UPLOADS } from "./harness/backend.ts";
+import { pageDay, YEAR_END } from "./harness/clock.ts";
 import { PHONE_VIEWPORT, useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { toastShown, variantOf } from "./harness/screen.ts";
 
 const PHONE = "+919876500061";
 const PDF_BYTES = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
-// The page's today for the date picker: midday mid-month, so no midnight or month end falls within a test, and
-// in the past, so the backend sees no record dated ahead of its own clock.
-const PAGE_TODAY = new Date(2025, 5, 18, 12);
 
 interface FileSpec {
   name: string;
@@ -131,8 +129,8 @@ describe("health locker screen", () => {
   const h = useHarness();
 
   it("uploads a PDF for Myself and shows its card once the screen looks again 5 s later", async () => {
+    await h.pinClock();
     const { uid } = await h.signIn(PHONE);
-    await h.page.clock.setSystemTime(PAGE_TODAY);
     // The record is made a second after the upload, well before the screen looks again.
     await h.dev.setUploadEffectDelay(1000);
     await openLocker(h);
@@ -144,9 +142,13 @@ describe("health locker screen", () => {
     await dialog(h.page).getByRole("textbox", { name: "Description (Optional)" }).fill("Fasting sugar");
     await dialog(h.page).getByRole("button", { name: "Date of Record (Optional) Pick a date" }).click();
     const day = (date: Date) => h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(date, "MMMM do, yyyy")) });
-    const firstOfMonth = new Date(PAGE_TODAY.getFullYear(), PAGE_TODAY.getMonth(), 1);
-    const tomorrow = new Date(PAGE_TODAY.getFullYear(), PAGE_TODAY.getMonth(), PAGE_TODAY.getDate() + 1);
+    // India's today is the first of its month at the pinned instant, and it can be picked though UTC's is still the
+    // day before.
+    const today = await pageDay(h.page);
+    const firstOfMonth = new Date(today.getFullYear(), today.getMonth(), 1);
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     expect(await day(tomorrow).isDisabled()).toBe(true);
+    expect(await day(today).isDisabled()).toBe(false);
     await day(firstOfMonth).click();
     await dialog(h.page).getByRole("button", { name: `Date of Record (Optional) ${format(firstOfMonth, "PPP")}` }).waitFor();
     await pickFile(h.page, pdfFile());
@@ -164,9 +166,13 @@ describe("health locker screen", () => {
     const text = await card(h.page, "blood-report.pdf").innerText();
     const { documents: records } = await h.dev.document(`users/${uid}/healthLocker`);
     expect(records).toHaveLength(1);
+    // Stamped on the backend's pinned clock, on India's new year's day.
     const uploadedAt = new Date(records[0].fields.uploadedAt);
-    expect(Date.now() - uploadedAt.getTime()).toBeLessThan(60_000);
-    expect(text).toContain(`Uploaded on ${format(uploadedAt, "PPP")}`);
+    expect(uploadedAt.getTime() - YEAR_END.getTime()).toBeGreaterThanOrEqual(0);
+    expect(uploadedAt.getTime() - YEAR_END.getTime()).toBeLessThan(60_000);
+    const shownDay = await pageDay(h.page, uploadedAt);
+    expect(shownDay).toEqual(new Date(2026, 0, 1));
+    expect(text).toContain(`Uploaded on ${format(shownDay, "PPP")}`);
     expect(text).toContain("For: Myself");
     expect(text).toContain("Lab Report");
 
@@ -326,8 +332,8 @@ describe("health locker screen", () => {
   });
 
   it("offers the people and the record types in order, and a date picked again is cleared", async () => {
+    await h.pinClock();
     const { uid } = await h.signIn(PHONE);
-    await h.page.clock.setSystemTime(PAGE_TODAY);
     await updateAsPatient(h.dev, PHONE, uid, {
       "familyMembers.fm-a": { name: "Asha Rao" },
       "familyMembers.fm-b": { name: "Kabir" },
@@ -357,7 +363,8 @@ describe("health locker screen", () => {
     ]);
 
     const dateButton = dialog(h.page).getByRole("button", { name: /^Date of Record \(Optional\) / });
-    const firstOfMonth = new Date(PAGE_TODAY.getFullYear(), PAGE_TODAY.getMonth(), 1);
+    const today = await pageDay(h.page);
+    const firstOfMonth = new Date(today.getFullYear(), today.getMonth(), 1);
     await dateButton.click();
     await h.page.getByRole("grid").getByRole("button", { name: new RegExp(format(firstOfMonth, "MMMM do, yyyy")) }).click();
     await expect.poll(() => dateButton.innerText()).toBe(format(firstOfMonth, "PPP"));

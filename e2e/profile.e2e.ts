@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DOCUMENTS } from "./harness/backend.ts";
+import { pageDay } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { saveProfile, toastShown, variantOf } from "./harness/screen.ts";
@@ -161,9 +162,9 @@ describe("profile screen", () => {
   });
 
   it("picks the date of birth in the calendar, stores the start of that local day and shows it after a reload", async () => {
-    // In India's zone local midnight is not UTC midnight, so a day stored as a UTC date would show here.
-    const cdp = await h.context.newCDPSession(h.page);
-    await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Kolkata" });
+    // In India's zone local midnight is not UTC midnight, so a day stored as a UTC date would show here; and at
+    // this instant India's today is already in the next year.
+    await h.pinClock();
     const { uid } = await h.signIn();
     await openProfile(h);
     await h.page.getByLabel("Full Name").fill("Asha Rao");
@@ -172,18 +173,17 @@ describe("profile screen", () => {
     const calendar = h.page.getByRole("dialog", { name: "Choose date of birth" });
     const years = calendar.getByRole("combobox", { name: "Choose the Year" });
     const yearLabels = await years.locator("option").allInnerTexts();
-    const thisYear = new Date().getFullYear();
+    const today = await pageDay(h.page);
+    expect(today).toEqual(new Date(2026, 0, 1));
     expect(yearLabels[0]).toBe("1900");
-    expect(yearLabels.at(-1)).toBe(String(thisYear));
+    expect(yearLabels.at(-1)).toBe(String(today.getFullYear()));
     // Today's month is shown first: there is no later month, and no day after today can be picked.
     expect(await calendar.getByRole("button", { name: /next month/i }).isDisabled()).toBe(true);
-    const endOfToday = new Date();
-    endOfToday.setHours(23, 59, 59, 999);
     const days = calendar.getByRole("grid").getByRole("button");
     expect(await days.count()).toBeGreaterThan(27);
     for (const day of await days.all()) {
       const date = dayOf((await day.getAttribute("aria-label"))!);
-      expect(await day.isDisabled(), date.toDateString()).toBe(date > endOfToday);
+      expect(await day.isDisabled(), date.toDateString()).toBe(date > today);
     }
 
     await years.selectOption({ label: "1990" });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { NO_CONNECTION } from "../src/backend/errorMessage.ts";
 import { LOTUS } from "./harness/backend.ts";
+import { pageDay, pageMidnight } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { toastShown } from "./harness/screen.ts";
@@ -136,11 +137,11 @@ describe("the alert's delivery status", () => {
   });
 
   it("sends the saved medical ID for the patient, and only the name for a family member", async () => {
+    // The patient turns forty today, on India's new year's day, while UTC is still in the old year.
+    await h.pinClock();
     const { uid, phoneNumber } = await h.signIn();
-    // Forty years and a month ago, so the age holds whatever today's date.
-    const dob = new Date();
-    dob.setFullYear(dob.getFullYear() - 40, dob.getMonth() - 1);
-    dob.setHours(0, 0, 0, 0);
+    const today = await pageDay(h.page);
+    const dob = await pageMidnight(h.page, today.getFullYear() - 40, today.getMonth(), today.getDate());
     await updateAsPatient(h.dev, phoneNumber, uid, {
       "profile.fullName": "Meera Iyer",
       "profile.dob": dob,

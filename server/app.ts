@@ -50,7 +50,13 @@ export interface Backend {
 export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
   const mode = opts.mode ?? "test";
   const host = opts.host ?? "127.0.0.1";
-  const now = opts.now ?? Date.now;
+  const baseNow = opts.now ?? Date.now;
+  // A pinned clock runs on from the instant it was set to, as a phone whose date was changed does.
+  let pinnedShift = 0;
+  const now = () => baseNow() + pinnedShift;
+  const pinClock = (at: number | null) => {
+    pinnedShift = at === null ? 0 : at - baseNow();
+  };
   const quiet = opts.quiet ?? false;
   const log = quiet ? () => {} : (line: string) => console.log(line);
   const initialDelay = opts.uploadEffectDelayMs ?? (mode === "development" ? 1500 : 0);
@@ -107,8 +113,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
       inbox.clear();
       faults.clear();
       setUploadEffectDelay(initialDelay);
+      pinClock(null);
     },
     setUploadEffectDelay,
+    pinClock,
   });
   const devEnabled = mode === "development" || mode === "test";
 

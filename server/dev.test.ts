@@ -74,6 +74,35 @@ describe("dev endpoints", () => {
     expect((await dev("GET", "noop")).body).toEqual({ ok: true });
     expect((await dev("GET", "nothing")).status).toBe(404);
   });
+
+  it("pins the clock of codes, tokens and records at an instant it then runs on from, until put back or reset", async () => {
+    const at = Date.parse("2025-12-31T23:45:00Z");
+    const pinned = await dev("POST", "clock", { at: "2026-01-01T05:15:00+05:30" });
+    expect(pinned.status).toBe(200);
+    expect(Date.parse(pinned.body.now) - at).toBeGreaterThanOrEqual(0);
+    expect(Date.parse(pinned.body.now) - at).toBeLessThan(1000);
+
+    // A patient signs in and raises an alert on the pinned clock, and the backend takes their token.
+    const { alertId, idToken } = await sentAlert("+919900000030");
+    const [sms] = (await dev("GET", "sms")).body.messages;
+    const [alert] = (await dev("GET", "alerts")).body.alerts;
+    for (const time of [sms.sentAt, alert.createdAt]) {
+      expect(Date.parse(time) - at, time).toBeGreaterThanOrEqual(0);
+      expect(Date.parse(time) - at, time).toBeLessThan(5000);
+    }
+    const status = await call(t.url, "POST", "/functions/getSOSStatus", { alertId }, { Authorization: `Bearer ${idToken}` });
+    expect(status).toMatchObject({ status: 200, body: { status: "active" } });
+
+    for (const bad of [{}, { at: "31/12/2025" }, { at: "2025-12-31" }, { at: Date.now() }, { at: "10000-01-01T00:00:00Z" }]) {
+      expect((await dev("POST", "clock", bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+    const back = await dev("DELETE", "clock");
+    expect(Math.abs(Date.parse(back.body.now) - Date.now())).toBeLessThan(1000);
+    await dev("POST", "clock", { at: "2025-12-31T23:45:00Z" });
+    await dev("POST", "reset");
+    await sendCode(t.url, "+919900000031");
+    expect(Math.abs(Date.parse((await dev("GET", "sms")).body.messages[0].sentAt) - Date.now())).toBeLessThan(5000);
+  });
 });
 
 /** An alert of a new patient, as the app sends it; its id and the patient's token. */

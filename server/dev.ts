@@ -6,6 +6,7 @@ import { isDocumentId } from "../functions/src/sosAlerts.ts";
 import { isPhoneNumber } from "./accounts.ts";
 import { deleteDocument, getDocument, listCollection, setDocument } from "./docstore.ts";
 import { documentSegments } from "./docstore/paths.ts";
+import { normaliseTimestamp } from "./docstore/timestamps.ts";
 import { fromFields, InvalidValueError, normaliseFields } from "./docstore/values.ts";
 import { ensurePhoneAccount } from "./identity.ts";
 import { hospitalConsolePage } from "./hospitalConsole.ts";
@@ -114,12 +115,24 @@ export interface DevDeps {
   /** Empties every table and seeds again; runs inside the request's transaction. */
   reset(): void;
   setUploadEffectDelay(ms: number): void;
+  /** Sets the clock of codes, tokens and records to run on from `at` (ms); null puts it back. */
+  pinClock(at: number | null): void;
 }
 
 type Route = (req: Req, ctx: Ctx) => Promise<Reply> | Reply;
 
 const NEW_USER = z.object({
   phoneNumber: z.custom<string>(isPhoneNumber, { error: "phoneNumber must be an E.164 number such as +919876543210" }),
+});
+// Any instant the database can store, given as RFC 3339 text.
+const CLOCK_AT = "at must be an RFC 3339 time such as 2025-12-31T23:45:00Z";
+const CLOCK = z.object({
+  at: z
+    .string({ error: CLOCK_AT })
+    .transform((at) => normaliseTimestamp(at))
+    .refine((at) => at !== null, { error: CLOCK_AT })
+    // Whole milliseconds, which is all a clock here keeps.
+    .transform((at) => Date.parse(`${at.slice(0, 23)}Z`)),
 });
 const SETTINGS = z.object({ uploadEffectDelayMs: milliseconds("uploadEffectDelayMs must be a number of milliseconds") });
 
@@ -171,6 +184,16 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
       const { uploadEffectDelayMs } = devBody(req, SETTINGS);
       deps.setUploadEffectDelay(uploadEffectDelayMs);
       return json(200, { settings: { uploadEffectDelayMs: ctx.settings.uploadEffectDelayMs } });
+    },
+    "POST clock": (req, ctx) => {
+      const { at } = devBody(req, CLOCK);
+      deps.pinClock(at);
+      ctx.log(`[dev] clock pinned at ${new Date(at).toISOString()}`);
+      return json(200, { now: new Date(deps.now()).toISOString() });
+    },
+    "DELETE clock": () => {
+      deps.pinClock(null);
+      return json(200, { now: new Date(deps.now()).toISOString() });
     },
     "GET noop": () => json(200, { ok: true }),
   };

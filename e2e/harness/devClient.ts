@@ -76,6 +76,10 @@ export class DevClient {
   async objects(prefix: string): Promise<StoredObject[]> {
     return (await this.call<{ objects: StoredObject[] }>("GET", `/__dev/objects?prefix=${encodeURIComponent(prefix)}`)).objects;
   }
+  /** Sets the backend's clock to run on from `at`; a reset puts it back. */
+  pinClock(at: Date): Promise<void> {
+    return this.call("POST", "/__dev/clock", { at: at.toISOString() });
+  }
   setUploadEffectDelay(ms: number): Promise<void> {
     return this.call("POST", "/__dev/settings", { uploadEffectDelayMs: ms });
   }

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./chromium.ts";
+import { PATIENT_ZONE, YEAR_END } from "./clock.ts";
 import { DevClient } from "./devClient.ts";
 import { findSecret } from "./secrets.ts";
 
@@ -23,6 +24,11 @@ export interface Harness {
   signInOn(page: Page, phoneNumber?: string): Promise<{ uid: string; phoneNumber: string }>;
   /** A second context (another device) with its own console watch. */
   newPage(): Promise<Page>;
+  /**
+   * Sets the page's clock and the backend's to run on from one instant (by default `YEAR_END`). Call it before
+   * signing in: tokens issued on one clock are not yet valid on an earlier one.
+   */
+  pinClock(at?: Date): Promise<void>;
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -41,7 +47,13 @@ export function useHarness(): Harness {
     p.on("pageerror", (err) => lines.push({ type: "pageerror", text: String(err?.stack ?? err) }));
   };
   const openContext = async () => {
-    const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const ctx = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      timezoneId: PATIENT_ZONE,
+    });
     ctx.on("page", watch);
     return ctx;
   };
@@ -114,6 +126,11 @@ export function useHarness(): Harness {
       const ctx = await openContext();
       extraContexts.push(ctx);
       return ctx.newPage();
+    },
+    async pinClock(at = YEAR_END) {
+      // The backend first, so that nothing the page asks for meanwhile is stamped on the later clock.
+      await dev.pinClock(at);
+      await page.clock.setSystemTime(at);
     },
   };
   return harness;

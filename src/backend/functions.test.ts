@@ -27,9 +27,11 @@ describe("callFunction", () => {
     ["/triggerSOS", "native"],
     ["/getSOSStatus", "native"],
   ])("sends %s through the %s client", async (path, expected) => {
-    const page = vi.spyOn(pageHttpClient, "request");
-    const native = vi.spyOn(httpClient, "request");
-    // Whether refused or not does not matter here: only which client carried it.
+    // Only which client carried the call matters here, so neither reaches the shared backend: other files'
+    // one-time faults there (the hospital directory's) are theirs to hit.
+    const answer = async () => ({ status: 200, data: {}, headers: {} });
+    const page = vi.spyOn(pageHttpClient, "request").mockImplementation(answer);
+    const native = vi.spyOn(httpClient, "request").mockImplementation(answer);
     await callFunction(path, { method: path === "/getHospitals" ? "GET" : "POST" }).catch(() => undefined);
     expect([page.mock.calls.length, native.mock.calls.length]).toEqual(expected === "page" ? [1, 0] : [0, 1]);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startOfToday, startOfTomorrow } from "date-fns";
 import { fileProblem, isUnpickableDay, personLabel, typeText, uploadedOnText } from "./documentText";
 import type { HealthDocument } from "../../backend/healthDocuments";
@@ -63,13 +63,26 @@ describe("card texts", () => {
 });
 
 describe("record date picker", () => {
+  // India's new year's morning while UTC is still in the old year: today here is a day UTC has not reached.
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2025-12-31T23:45:00Z"), toFake: ["Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   // The bound is an instant, so in a zone east of UTC the local 1 January 1900 already lies before it.
   it.each([
-    ["the last millisecond before 1900 UTC", new Date("1899-12-31T23:59:59.999Z"), true],
-    ["1900-01-01 00:00 UTC", new Date("1900-01-01T00:00:00.000Z"), false],
-    ["today", startOfToday(), false],
-    ["tomorrow", startOfTomorrow(), true],
+    ["the last millisecond before 1900 UTC", () => new Date("1899-12-31T23:59:59.999Z"), true],
+    ["1900-01-01 00:00 UTC", () => new Date("1900-01-01T00:00:00.000Z"), false],
+    ["today", () => startOfToday(), false],
+    ["tomorrow", () => startOfTomorrow(), true],
   ])("%s is unpickable: %s", (_name, day, unpickable) => {
-    expect(isUnpickableDay(day)).toBe(unpickable);
+    expect(isUnpickableDay(day())).toBe(unpickable);
+  });
+
+  it("runs in the patients' zone, where the pinned instant is already 1 January 2026", () => {
+    expect(startOfToday()).toEqual(new Date(2026, 0, 1));
+    expect(startOfToday().toISOString()).toBe("2025-12-31T18:30:00.000Z");
   });
 });
