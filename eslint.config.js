@@ -41,21 +41,26 @@ const ROUTES = ["login", "health-locker", "profile", "sos"];
 const ZONES = [
   { target: src("platform"), from: src(), except: ["./platform"], message: "Ports depend on nothing of the app." },
   {
-    target: [src("backend"), src("identity"), src("state"), src("components"), src("testHooks.ts")],
+    target: [src("backend"), src("identity"), src("state"), src("flows"), src("components"), src("testHooks.ts")],
     from: src("app"),
     message: "Nothing imports the screens in src/app/.",
   },
   {
     target: src("backend"),
-    from: [src("identity"), src("state"), src("components")],
+    from: [src("identity"), src("state"), src("flows"), src("components")],
     message: "Stores sit below the sign-in bridge, the session state and the components, and never import them.",
   },
   {
     target: src("identity"),
-    from: [src("state"), src("components")],
+    from: [src("state"), src("flows"), src("components")],
     message: "The sign-in bridge sits below the session state and the components, and never imports them.",
   },
-  { target: src("state"), from: src("components"), message: "Session state never imports the components." },
+  {
+    target: src("state"),
+    from: [src("flows"), src("components")],
+    message: "Session state never imports the user flows or the components.",
+  },
+  { target: src("flows"), from: src("components"), message: "User flows are headless: they never import the components." },
   ...ROUTES.map((route) => ({
     target: src("app", route),
     from: ROUTES.filter((other) => other !== route).map((other) => src("app", other)),

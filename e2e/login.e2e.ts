@@ -10,6 +10,7 @@ const NO_CONNECTION = "No connection. Check your internet and try again.";
 const NEW_CODE = "Please go back and request a new code.";
 // The browser stand-in of the phone's sign-in layer keeps its user here; it is the one entry allowed to hold tokens.
 const PHONE_SIGN_IN_KEY = "tavrin.phoneAuth.user";
+const SESSION_MARKER_KEY = "tavrin:signed-in";
 
 describe("login screen", () => {
   const h = useHarness();
@@ -58,8 +59,11 @@ describe("login screen", () => {
 
   /** Runs an action that loads the app anew and gives the console line that ended that load's session restore. */
   async function restoreOutcomeOf(action: () => Promise<unknown>): Promise<string> {
-    // Let the restore of the current load finish first, so its line is not taken for the next one.
-    await expect.poll(() => restoreLines().filter((t) => t === RESTORE_START).length * 2).toBe(restoreLines().length);
+    // Let the restore of the current load finish first, so its line is not taken for the next one. A signed-in
+    // start shows its screen before the restore has ended.
+    await expect
+      .poll(() => restoreLines().filter((t) => t === RESTORE_START).length * 2, { timeout: 15000 })
+      .toBe(restoreLines().length);
     const from = h.console.length;
     await action();
     await expect.poll(() => restoreLines(from).length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
@@ -111,14 +115,17 @@ describe("login screen", () => {
     expect(labels).toContain("[LoginForm][Native] OTP verified, fetching ID token");
     expect(labels.some((l) => l.startsWith("[LoginForm][Native] Custom token received"))).toBe(true);
 
-    // Outside the sign-in layers nothing keeps a code, a verification id or a token.
+    // Outside the sign-in layers nothing keeps a code, a verification id or a token; the session marker keeps the
+    // patient's uid and number, and nothing else.
     const stored = await h.page.evaluate(
       (own) =>
         [localStorage, sessionStorage].flatMap((store) =>
-          Object.keys(store).filter((key) => key !== own).map((key) => `${key}=${store.getItem(key)}`),
+          Object.keys(store).filter((key) => !own.includes(key)).map((key) => `${key}=${store.getItem(key)}`),
         ),
-      PHONE_SIGN_IN_KEY,
+      [PHONE_SIGN_IN_KEY, SESSION_MARKER_KEY],
     );
+    const marker = JSON.parse((await h.page.evaluate((key) => localStorage.getItem(key), SESSION_MARKER_KEY)) ?? "null");
+    expect(marker).toEqual({ uid: expect.any(String), phoneNumber: FULL_NUMBER });
     const known = { codes: [sms[0].code], values: [sms[0].sessionInfo] };
     expect(stored.filter((entry) => findSecret(entry, known) !== null)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Checks that the committed Android project is what a sync produces, and that the app asks for no permission
-// beyond the ones it needs. Runs in a throwaway copy of the working tree, so the real one is never touched.
+// Checks that the committed Android project is what a sync produces, that the app asks for no permission
+// beyond the ones it needs, and that the "SOS" launcher shortcut and the link it opens are in place. Runs in a throwaway copy of the working tree, so the real one is never touched.
 import { spawnSync } from "node:child_process";
 import { cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +14,9 @@ const ALLOWED_PERMISSIONS = [
   "android.permission.ACCESS_FINE_LOCATION",
 ];
 const APP_MANIFEST = "android/app/src/main/AndroidManifest.xml";
+const SHORTCUTS = "android/app/src/main/res/xml/shortcuts.xml";
+// The link the shortcut opens; the app routes it (src/state/linkRoute.ts).
+const SOS_LINK = { scheme: "tavrin", host: "sos" };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -63,10 +66,21 @@ function copyWorkingTree(to) {
   }
 }
 
-function permissionsIn(xml) {
-  const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, "");
+const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, "");
+const attribute = (tag, name) => new RegExp(`\\b${name}\\s*=\\s*"([^"]*)"`).exec(tag)?.[1];
+/** Each `<name ...>...</name>` (or self-closed `<name .../>`) in `xml`: its opening tag and its content. */
+function elements(xml, name) {
   const found = [];
-  for (const [tag] of withoutComments.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
+  for (const m of xml.matchAll(new RegExp(`<${name}(?=[\\s/>])([^>]*?)(/>|>([\\s\\S]*?)</${name}\\s*>)`, "g"))) {
+    found.push({ tag: `<${name}${m[1]}>`, body: m[3] ?? "" });
+  }
+  return found;
+}
+const names = (xml, element) => elements(xml, element).map((e) => attribute(e.tag, "android:name"));
+
+function permissionsIn(xml) {
+  const found = [];
+  for (const [tag] of withoutComments(xml).matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
     const name = /android:name\s*=\s*"([^"]*)"/.exec(tag)?.[1];
     if (name) found.push({ name, removed: /tools:node\s*=\s*"remove"/.test(tag) });
   }
@@ -105,6 +119,82 @@ function checkPermissions(copy) {
     if (added.length) problems.push(`brought in by ${dir}: ${[...new Set(added)].join(", ")}`);
   }
   return { asked, problems };
+}
+
+
+/**
+ * The static shortcut `sos` in res/xml/shortcuts.xml, registered on the launcher activity, whose intent opens that
+ * activity with the SOS link, and an intent filter on the same activity that lets the link in.
+ */
+function checkShortcut(copy) {
+  const problems = [];
+  const appId = JSON.parse(readFileSync(join(copy, "capacitor.config.json"), "utf8")).appId;
+  const manifest = withoutComments(readFileSync(join(copy, APP_MANIFEST), "utf8"));
+  const launcher = elements(manifest, "activity").find((activity) =>
+    elements(activity.body, "intent-filter").some(
+      (filter) =>
+        names(filter.body, "action").includes("android.intent.action.MAIN") &&
+        names(filter.body, "category").includes("android.intent.category.LAUNCHER"),
+    ),
+  );
+  if (!launcher) return [`${APP_MANIFEST} has no launcher activity (MAIN and LAUNCHER).`];
+  const activityName = attribute(launcher.tag, "android:name") ?? "";
+  const activityClass = activityName.startsWith(".") ? appId + activityName : activityName;
+
+  const registered = elements(launcher.body, "meta-data").some(
+    (meta) =>
+      attribute(meta.tag, "android:name") === "android.app.shortcuts" &&
+      attribute(meta.tag, "android:resource") === "@xml/shortcuts",
+  );
+  if (!registered) {
+    problems.push(
+      `the launcher activity ${activityName} in ${APP_MANIFEST} lacks ` +
+        '<meta-data android:name="android.app.shortcuts" android:resource="@xml/shortcuts" />',
+    );
+  }
+
+  const letsLinkIn = elements(launcher.body, "intent-filter").some(
+    (filter) =>
+      names(filter.body, "action").includes("android.intent.action.VIEW") &&
+      names(filter.body, "category").includes("android.intent.category.DEFAULT") &&
+      elements(filter.body, "data").some(
+        (data) =>
+          attribute(data.tag, "android:scheme") === SOS_LINK.scheme &&
+          [undefined, SOS_LINK.host].includes(attribute(data.tag, "android:host")),
+      ),
+  );
+  if (!letsLinkIn) {
+    problems.push(
+      `the launcher activity ${activityName} in ${APP_MANIFEST} has no intent filter for ${SOS_LINK.scheme}://${SOS_LINK.host} ` +
+        "(action VIEW, category DEFAULT, data scheme " + `"${SOS_LINK.scheme}")`,
+    );
+  }
+
+  let shortcutsXml;
+  try {
+    shortcutsXml = withoutComments(readFileSync(join(copy, SHORTCUTS), "utf8"));
+  } catch {
+    return [...problems, `${SHORTCUTS} is missing.`];
+  }
+  const sos = elements(shortcutsXml, "shortcut").find((s) => attribute(s.tag, "android:shortcutId") === "sos");
+  if (!sos) return [...problems, `${SHORTCUTS} has no <shortcut android:shortcutId="sos">.`];
+  if (!attribute(sos.tag, "android:shortcutShortLabel")) problems.push(`the shortcut "sos" in ${SHORTCUTS} has no short label`);
+  if (!attribute(sos.tag, "android:icon")) problems.push(`the shortcut "sos" in ${SHORTCUTS} has no icon`);
+  const intents = elements(sos.body, "intent");
+  const opensLink = intents.some(
+    (intent) =>
+      attribute(intent.tag, "android:action") === "android.intent.action.VIEW" &&
+      attribute(intent.tag, "android:data") === `${SOS_LINK.scheme}://${SOS_LINK.host}` &&
+      attribute(intent.tag, "android:targetPackage") === appId &&
+      attribute(intent.tag, "android:targetClass") === activityClass,
+  );
+  if (!opensLink) {
+    problems.push(
+      `the shortcut "sos" in ${SHORTCUTS} must have an <intent> with action android.intent.action.VIEW, data ` +
+        `${SOS_LINK.scheme}://${SOS_LINK.host}, targetPackage ${appId} and targetClass ${activityClass}`,
+    );
+  }
+  return problems;
 }
 
 function main() {
@@ -146,8 +236,12 @@ function main() {
           problems.map((p) => `  - ${p}`).join("\n"),
       );
     }
+    const shortcut = checkShortcut(copy);
+    if (shortcut.length) {
+      failures.push(`The "SOS" launcher shortcut is not in place:\n${shortcut.map((p) => `  - ${p}`).join("\n")}`);
+    }
     if (failures.length) fail(failures.join("\n\n"));
-    console.log(`Android project is in sync; permissions: ${asked.join(", ")}.`);
+    console.log(`Android project is in sync; permissions: ${asked.join(", ")}; the "SOS" shortcut is in place.`);
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }

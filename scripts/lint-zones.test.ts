@@ -29,6 +29,9 @@ describe("lint refuses", () => {
     ["a store importing the session state", "src/backend/probe.ts", `import "../state/toast";`, "import-x/no-restricted-paths", "Stores sit below"],
     ["a store importing React", "src/backend/probe.ts", `import "react";`, "no-restricted-imports", "Stores never import React."],
     ["the sign-in bridge importing the session state", "src/identity/probe.ts", `import "../state/AuthProvider";`, "import-x/no-restricted-paths", "The sign-in bridge sits below"],
+    ["the session state importing a user flow", "src/state/probe.ts", `import "../flows/sosSend";`, "import-x/no-restricted-paths", "Session state never imports the user flows"],
+    ["a user flow importing a component", "src/flows/probe.ts", `import "../components/ui/Button";`, "import-x/no-restricted-paths", "User flows are headless"],
+    ["a user flow importing a screen", "src/flows/probe.ts", `import "../app/HomeScreen";`, "import-x/no-restricted-paths", "Nothing imports the screens in src/app/."],
     ["a route folder importing another's", "src/app/login/probe.tsx", `import "../sos/SosPage";`, "import-x/no-restricted-paths", "Route folders never import each other."],
     ["a component importing the SDK", "src/components/probe.tsx", `export * from "firebase/firestore/lite";`, "no-restricted-imports", SDK],
     ["a component importing a screen", "src/components/probe.tsx", `import "../app/HomeScreen";`, "import-x/no-restricted-paths", "Nothing imports the screens in src/app/."],
@@ -47,6 +50,7 @@ describe("lint refuses", () => {
 describe("lint lets through", () => {
   it.each([
     ["a screen using stores, the kit and a port", "src/app/login/probe.tsx", `import "../../backend/config";\nimport "../../components/ui/Button";\nimport "../../platform/http";`],
+    ["a user flow using the session state, a store and a port", "src/flows/probe.ts", `import "../state/toast";\nimport "../backend/config";\nimport "../platform/http";`],
     ["a store using the SDK and a port", "src/backend/probe.ts", `import "firebase/app";\nimport "../platform/http";`],
     ["a port using its native plugin and another port", "src/platform/probe/x.ts", `import "@capacitor/core";\nimport "../http";`],
     ["a test reaching across the layers", "src/platform/probe/x.test.ts", `import "../../backend/config";\nimport "firebase/app";`],

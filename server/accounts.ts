@@ -90,3 +90,8 @@ export function touchAccount(db: Database.Database, uid: string, field: "login" 
   const column = field === "login" ? "last_login_at" : "last_refresh_at";
   db.prepare(`UPDATE identity_accounts SET ${column} = ? WHERE uid = ?`).run(now, uid);
 }
+
+/** Removes the account; false when there was none. Its phone number then signs in as a new account. */
+export function removeAccount(db: Database.Database, uid: string): boolean {
+  return db.prepare("DELETE FROM identity_accounts WHERE uid = ?").run(uid).changes > 0;
+}

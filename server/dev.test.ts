@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { BUCKET } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
 import { useBackend } from "./testing/backend.ts";
-import { call, phoneSignIn, rawRequest, sendCode, type Answer } from "./testing/http.ts";
+import { signInWithCustomToken } from "firebase/auth";
+import { closeClients, sdkClients } from "./testing/sdkClients.ts";
+import { call, phoneSignIn, rawRequest, sendCode, toolkit, type Answer } from "./testing/http.ts";
 
 const t = useBackend();
 const dev = (method: string, path: string, body?: unknown) => call(t.url, method, `/__dev/${path}`, body);
@@ -120,6 +122,36 @@ async function sentAlert(phoneNumber: string, extra: Record<string, unknown> = {
   if (sent.status !== 200) throw new Error(`triggerSOS answered ${sent.status}: ${JSON.stringify(sent.body)}`);
   return { alertId: sent.body.alertId as string, idToken, uid };
 }
+
+describe("removing a user", () => {
+  it("ends the patient's session as the hosted service does for a deleted user, and frees the number", async () => {
+    const made = (await dev("POST", "users", { phoneNumber: "+919900000030" })).body;
+    const phone = sdkClients(t);
+    try {
+      const { user } = await signInWithCustomToken(phone.auth, made.customToken);
+      const idToken = await user.getIdToken();
+      expect((await dev("DELETE", `users/${made.uid}`)).body).toEqual({ removed: made.uid });
+
+      // The SDK's check of a stored sign-in, and its token refresh, both hear of the removal.
+      const lookup = await call(t.url, "POST", toolkit("lookup"), { idToken });
+      expect([lookup.status, lookup.body.error.message]).toEqual([400, "USER_NOT_FOUND"]);
+      const refresh = await call(t.url, "POST", "/securetoken.googleapis.com/v1/token?key=k", {
+        grant_type: "refresh_token",
+        refresh_token: user.refreshToken,
+      });
+      expect([refresh.status, refresh.body.error.message]).toEqual([400, "USER_NOT_FOUND"]);
+      await expect(user.getIdToken(true)).rejects.toMatchObject({ code: "auth/user-token-expired" });
+      expect(phone.auth.currentUser).toBeNull();
+    } finally {
+      await closeClients(phone);
+    }
+
+    expect((await dev("DELETE", `users/${made.uid}`)).status).toBe(404);
+    // The patient's records stay, as they do at the hosted service; the number now signs in as a new account.
+    expect((await dev("GET", `documents?path=users/${made.uid}`)).body).not.toBeNull();
+    expect((await dev("POST", "users", { phoneNumber: "+919900000030" })).body.uid).not.toBe(made.uid);
+  });
+});
 
 describe("the alert status endpoint", () => {
   const setStatus = (alertId: string, body: unknown) => dev("POST", `alerts/${encodeURIComponent(alertId)}/status`, body);
@@ -256,6 +288,14 @@ describe("faults", () => {
     expect(delayed.status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(delayed.body.hospitals).toHaveLength(SEED_HOSPITALS.length);
+  });
+
+  it("serves a request and then loses its answer", async () => {
+    await dev("POST", "faults", { path: "/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode", loseAnswer: true, times: 1 });
+    await expect(sendCode(t.url, "+919876512345")).rejects.toThrow();
+    // The code went out although its caller never heard so.
+    const { body } = await dev("GET", "sms");
+    expect(body.messages.map((m: { phoneNumber: string }) => m.phoneNumber)).toEqual(["+919876512345"]);
   });
 
   it("leaves preflights alone, so that a browser sees the injected answer", async () => {

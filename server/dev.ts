@@ -8,7 +8,7 @@ import { deleteDocument, getDocument, listCollection, setDocument } from "./docs
 import { documentSegments } from "./docstore/paths.ts";
 import { normaliseTimestamp } from "./docstore/timestamps.ts";
 import { fromFields, InvalidValueError, normaliseFields } from "./docstore/values.ts";
-import { ensurePhoneAccount } from "./identity.ts";
+import { ensurePhoneAccount, removeIdentityAccount } from "./identity.ts";
 import { hospitalConsolePage } from "./hospitalConsole.ts";
 import { getObject, listObjects } from "./objectstore.ts";
 import type { SmsInbox } from "./phoneCodes.ts";
@@ -29,6 +29,8 @@ export interface Fault {
   body?: unknown;
   delayMs: number;
   drop: boolean;
+  /** The request is served, then its connection is lost instead of the answer: a reply lost on its way back. */
+  loseAnswer: boolean;
   /** Requests still to be hit; undefined until cleared. */
   times?: number;
 }
@@ -87,13 +89,23 @@ const FAULT = z.object({
   status: wholeNumber("status must be an HTTP status").min(100, { error: "status must be an HTTP status" }).max(599, { error: "status must be an HTTP status" }).optional(),
   delayMs: milliseconds("delayMs must be a number of milliseconds").optional(),
   drop: z.boolean({ error: "drop must be a boolean" }).optional(),
+  loseAnswer: z.boolean({ error: "loseAnswer must be a boolean" }).optional(),
   times: wholeNumber("times must be a positive whole number").min(1, { error: "times must be a positive whole number" }).optional(),
   body: z.unknown().optional(),
 });
 
 function parseFault(req: Req): Fault {
-  const { path, method, status, delayMs, drop, times, body } = devBody(req, FAULT);
-  return { path, method: method?.toUpperCase(), status, body, delayMs: delayMs ?? 0, drop: drop ?? false, times };
+  const { path, method, status, delayMs, drop, loseAnswer, times, body } = devBody(req, FAULT);
+  return {
+    path,
+    method: method?.toUpperCase(),
+    status,
+    body,
+    delayMs: delayMs ?? 0,
+    drop: drop ?? false,
+    loseAnswer: loseAnswer ?? false,
+    times,
+  };
 }
 
 /** What a fault answers once its delay is over; null lets the request through. */
@@ -199,6 +211,13 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
   };
   return async (req, ctx) => {
     if (!req.path.startsWith(PREFIX)) return null;
+    const removedUser = USER_PATH.exec(req.path.slice(PREFIX.length));
+    if (removedUser && req.method === "DELETE") {
+      const uid = decodedSegment(removedUser[1]);
+      if (uid === null || !removeIdentityAccount(ctx.db, uid)) return json(404, devError("User not found"));
+      ctx.log(`[dev] user ${uid} removed`);
+      return json(200, { removed: uid });
+    }
     const alertStatus = ALERT_STATUS_PATH.exec(req.path.slice(PREFIX.length));
     if (alertStatus && req.method === "POST") {
       const alertId = decodedSegment(alertStatus[1]);
@@ -212,9 +231,10 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
 }
 
 function listAlerts(ctx: Ctx): Record<string, unknown>[] {
-  const alerts = listCollection(ctx.db, "sosAlerts").map(
-    (doc): Record<string, unknown> & { id: string } => ({ ...fromFields(doc.fields), id: doc.id }),
-  );
+  const alerts = listCollection(ctx.db, "sosAlerts")
+    .map((doc): Record<string, unknown> & { id: string } => ({ ...fromFields(doc.fields), id: doc.id }))
+    // A send withdrawn before it arrived leaves a stand-in that no hospital ever received.
+    .filter((alert) => alert.placeholder !== true);
   // Newest first; alerts of the same instant in a fixed order.
   return alerts.sort((a, b) => {
     const byTime = String(b.createdAt ?? "").localeCompare(String(a.createdAt ?? ""));
@@ -223,6 +243,7 @@ function listAlerts(ctx: Ctx): Record<string, unknown>[] {
 }
 
 const ALERT_STATUS_PATH = /^alerts\/([^/]+)\/status$/;
+const USER_PATH = /^users\/([^/]+)$/;
 
 /** A path segment with its escapes undone; null for one whose escapes are no text (a stray "%"). */
 function decodedSegment(segment: string): string | null {

@@ -414,7 +414,8 @@ describe("a repeated send and /getActiveSOS", () => {
     const again = await fn("triggerSOS", owner.idToken, alertFor(owner.uid, requestId));
     const theirs = await fn("triggerSOS", other.idToken, alertFor(other.uid, requestId));
     expect(first).toMatchObject({ status: 200, body: { success: true, alertId: expect.any(String) } });
-    expect(again).toEqual(first);
+    expect(again).toMatchObject({ status: 200, body: { ...first.body, repeated: true } });
+    expect(first.body).not.toHaveProperty("repeated");
     expect(theirs.body.alertId).not.toBe(first.body.alertId);
     const { alerts } = (await call(t.url, "GET", "/__dev/alerts")).body;
     expect(alerts.map((a: { id: string }) => a.id).sort()).toEqual([first.body.alertId, theirs.body.alertId].sort());
@@ -505,5 +506,71 @@ describe("the console lines of /triggerSOS", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe("a send whose answer was lost: withdrawn, changed or followed by its voice note", () => {
+  const requestId = "5c2e9a10-7d4b-4f3e-8a61-0b9d2c7e4f18";
+  const alertFor = (patientId: string, conditionTags = ["High Fever"]) => ({
+    patientId,
+    hospitalId: SEED_HOSPITALS[0].id,
+    conditionTags,
+    uploadedFor: "myself",
+    recordIds: [],
+    audioPath: null,
+    requestId,
+  });
+  const devAlerts = async () => (await call(t.url, "GET", "/__dev/alerts")).body.alerts as Record<string, unknown>[];
+
+  it("keeps one alert when a retry adds a condition, and updates it with the new choice", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000060");
+    const first = await fn("triggerSOS", idToken, alertFor(uid));
+    const retry = await fn("triggerSOS", idToken, alertFor(uid, ["High Fever", "Head Injury"]));
+    expect(retry.body).toEqual({ success: true, alertId: first.body.alertId, repeated: true });
+    t.advance(20_000);
+    expect((await fn("updateSOS", idToken, { alertId: retry.body.alertId, conditionTags: ["High Fever", "Head Injury"] })).body).toEqual({ success: true });
+    const [alert, ...more] = await devAlerts();
+    expect(more).toEqual([]);
+    expect(alert).toMatchObject({ id: first.body.alertId, conditionTags: ["High Fever", "Head Injury"], status: "active" });
+    expect(Date.parse(String(alert.updatedAt)) - Date.parse(String(alert.createdAt))).toBeGreaterThanOrEqual(20_000);
+  });
+
+  it("refuses a send withdrawn before it arrived, and shows the hospital nothing of it", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000061");
+    expect((await fn("withdrawSOS", idToken, { requestId })).body).toEqual({ success: true });
+    expect(await fn("triggerSOS", idToken, alertFor(uid))).toMatchObject({
+      status: 409,
+      body: { success: false, error: "This alert was withdrawn." },
+    });
+    expect(await devAlerts()).toEqual([]);
+    expect((await fn("getActiveSOS", idToken, {})).body.alerts).toEqual([]);
+    // The stand-in is there all the same, which is what refused the send.
+    const stored = (await devDocument("sosAlerts")).documents;
+    expect(stored).toEqual([expect.objectContaining({ fields: expect.objectContaining({ placeholder: true, status: "withdrawn", callerUid: uid }) })]);
+  });
+
+  it("attaches the patient's own stored voice note to an alert that went without it", async () => {
+    const patient = await sdkPatient("+919845000062");
+    apps.push(patient.app);
+    const { alertId } = (await fn("triggerSOS", patient.idToken, alertFor(patient.uid))).body;
+    const audioPath = `users/${patient.uid}/sos-audio/1700000000000.m4a`;
+    const attach = (path: string) => fn("attachSOSVoiceNote", patient.idToken, { alertId, audioPath: path });
+    // Named before its upload has finished, the note is not there yet.
+    expect(await attach(audioPath)).toMatchObject({ status: 400, body: { success: false } });
+    expect((await devAlerts())[0].audioPath).toBeNull();
+
+    await uploadBytes(ref(patient.storage, audioPath), new Uint8Array([0, 0, 0, 0x18]), { contentType: "audio/mp4" });
+    t.advance(45_000);
+    expect(await attach(audioPath)).toMatchObject({ status: 200, body: { success: true } });
+    const [alert] = await devAlerts();
+    expect(alert).toMatchObject({ id: alertId, audioPath, status: "active" });
+    expect(alert.audioAttachedAt).toBe(alert.updatedAt);
+    expect(Date.parse(String(alert.audioAttachedAt)) - Date.parse(String(alert.createdAt))).toBeGreaterThanOrEqual(45_000);
+    // The console plays it from the object store.
+    const content = await fetch(`${t.url}/__dev/objects/content?path=${encodeURIComponent(audioPath)}`);
+    expect([content.status, content.headers.get("content-type")]).toEqual([200, "audio/mp4"]);
+
+    await fn("withdrawSOS", patient.idToken, { alertId });
+    expect(await attach(audioPath)).toMatchObject({ status: 409, body: { error: "This alert was withdrawn." } });
   });
 });

@@ -171,6 +171,8 @@ function render(alert, records) {
       audios.set(alert.id, audio);
     }
     article.append(audio);
+    // A note that missed the send's budget follows the alert; the hospital should know it came later.
+    if (typeof alert.audioAttachedAt === "string") article.append(el("p", "Voice note arrived later, " + when(alert.audioAttachedAt) + "."));
   } else {
     audios.delete(alert.id);
     article.append(el("p", "none"));

@@ -8,6 +8,7 @@ import {
   findOrCreateByUid,
   getAccount,
   isPhoneNumber,
+  removeAccount,
   touchAccount,
   type Account,
 } from "./accounts.ts";
@@ -145,12 +146,16 @@ async function refresh(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
     const redeemed = redeemRefreshToken(ctx.db, refreshToken);
     if (!redeemed.ok) return redeemed;
     const account = getAccount(ctx.db, redeemed.uid);
-    if (!account) return { ok: false as const, reason: "unknown" as const };
+    if (!account) return { ok: false as const, reason: "removed" as const };
     touchAccount(ctx.db, account.uid, "refresh", now);
     return { ok: true as const, account, grant: redeemed, authTime: Math.floor(account.lastLoginAt / 1000) };
   })();
-  // A token of ours that we no longer hold ends the session (the SDK signs out on TOKEN_EXPIRED only).
-  if (!outcome.ok) return identityError(outcome.reason === "unknown" ? "TOKEN_EXPIRED" : "INVALID_REFRESH_TOKEN");
+  // A token of ours that we no longer hold ends the session (the SDK signs out on TOKEN_EXPIRED and USER_NOT_FOUND),
+  // as does one of an account that was removed, answered as the hosted service answers it.
+  if (!outcome.ok) {
+    if (outcome.reason === "removed") return identityError("USER_NOT_FOUND");
+    return identityError(outcome.reason === "unknown" ? "TOKEN_EXPIRED" : "INVALID_REFRESH_TOKEN");
+  }
   const idToken = await deps.tokens.signIdToken(
     { uid: outcome.account.uid, phoneNumber: outcome.account.phoneNumber },
     outcome.grant.provider,
@@ -206,4 +211,14 @@ function describeAccount(account: Account): Record<string, unknown> {
 /** Used by the dev endpoint that creates patients without the SMS flow. */
 export function ensurePhoneAccount(db: Database.Database, phoneNumber: string, now: number): Account {
   return findOrCreateByPhone(db, phoneNumber, now).account;
+}
+
+/**
+ * Removes a patient's account as deleting the user at the hosted service does: its ID tokens' check
+ * (`accounts:lookup`) and its refresh tokens then answer USER_NOT_FOUND. The patient's documents and files stay.
+ * False when no such account exists.
+ */
+export function removeIdentityAccount(db: Database.Database, uid: string): boolean {
+  // The refresh tokens stay stored, so that a refresh finds them and answers for the removed account.
+  return db.transaction(() => removeAccount(db, uid))();
 }

@@ -95,7 +95,7 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
 
     const req: Req = { method, path: rawPath, url, headers: message.headers, body };
     const reply = await answer(req);
-    if (reply.drop) return void message.socket.destroy();
+    if (reply.drop || fault?.loseAnswer) return void message.socket.destroy();
     send(res, cors, reply);
   }
 

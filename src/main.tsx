@@ -7,7 +7,7 @@ import "./index.css";
 import { App } from "./app/App";
 import { preloadScreen } from "./app/routes";
 import { loadIdentityClient } from "./backend/identityClient";
-import { maySessionExist } from "./backend/sessionMarker";
+import { maySessionExist, readSessionMarker } from "./backend/sessionMarker";
 
 // The longest the first draw waits for the opened route's screen; past it, the start-up screen waits for it instead.
 const SCREEN_WAIT_MS = 3000;
@@ -17,6 +17,8 @@ const SCREEN_WAIT_MS = 3000;
 const sessionExpected = maySessionExist();
 if (sessionExpected) loadIdentityClient().catch(() => {});
 const screenReady = preloadScreen(window.location.pathname);
+// A marker that names the patient opens the gate on the first draw, as a signed-out start does.
+const gateWaits = sessionExpected && readSessionMarker() === null;
 
 if (import.meta.env.MODE === "test") {
   void import("./testHooks").then(({ installTestHooks }) => installTestHooks());
@@ -24,11 +26,11 @@ if (import.meta.env.MODE === "test") {
 
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element.");
-// The page already shows the start-up screen. Without a session to wait for, the gate opens on the first draw: drawn
-// before the screen's code is there, React would show it through a suspended draw and then hold the screen back for
-// its fallback's minimum time (300 ms). With one, the gate stays shut while the sign-in is read, which outlasts the
-// screen's fetch, so React may start at once.
-const firstDraw = sessionExpected ? Promise.resolve() : Promise.race([screenReady, new Promise((done) => setTimeout(done, SCREEN_WAIT_MS))]);
+// The page already shows the start-up screen. When the gate opens on the first draw, that draw waits for the opened
+// route's screen: drawn before the screen's code is there, React would show it through a suspended draw and then
+// hold the screen back for its fallback's minimum time (300 ms). When the gate waits for the identity client, it
+// stays shut while the sign-in is read, which outlasts the screen's fetch, so React may start at once.
+const firstDraw = gateWaits ? Promise.resolve() : Promise.race([screenReady, new Promise((done) => setTimeout(done, SCREEN_WAIT_MS))]);
 void firstDraw.then(() =>
   createRoot(container).render(
     <StrictMode>

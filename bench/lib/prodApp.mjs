@@ -197,6 +197,38 @@ async function storedUserState(browser, origin, key, value) {
   }
 }
 
+/**
+ * The localStorage keys of a sign-in: the app's session marker and the browser sign-in layer's own user, read from
+ * the app's sources so that a renamed or added key is followed, and the identity SDK's own (its persistence is
+ * IndexedDB, but it can fall back to localStorage). Everything else the app keeps there is the app's memory of
+ * earlier visits.
+ */
+export function signInStorageKeys() {
+  const literals = (file) =>
+    [...readFileSync(join(repo, file), "utf8").matchAll(/["'`](tavrin[.:][\w.:-]+)["'`]/g)].map((match) => match[1]);
+  const marker = literals("src/backend/sessionMarker.ts");
+  if (marker.length === 0) throw new Error("no session marker key found in src/backend/sessionMarker.ts");
+  const names = new Set([...marker, ...literals("src/platform/phoneAuth/web.ts")]);
+  return { names: [...names], test: (name) => names.has(name) || name.startsWith("firebase:") };
+}
+
+/**
+ * `state` (a browser context's storage state) with only the localStorage entries whose names `keep` accepts, and
+ * the names it left out; cookies and IndexedDB are kept as they are.
+ */
+export function keepLocalStorage(state, keep) {
+  const dropped = new Set();
+  const origins = state.origins.map((origin) => ({
+    ...origin,
+    localStorage: origin.localStorage.filter((entry) => {
+      if (keep(entry.name)) return true;
+      dropped.add(entry.name);
+      return false;
+    }),
+  }));
+  return { state: { ...state, origins }, dropped: [...dropped] };
+}
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

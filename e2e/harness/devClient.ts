@@ -20,6 +20,8 @@ export interface FaultRule {
   body?: unknown;
   delayMs?: number;
   drop?: boolean;
+  /** Serve the request, then lose the answer. */
+  loseAnswer?: boolean;
   times?: number;
 }
 
@@ -68,6 +70,10 @@ export class DevClient {
     const made = await this.call<{ uid: string; customToken: string }>("POST", "/__dev/users", { phoneNumber });
     this.issuedTokens.push(made.customToken);
     return made;
+  }
+  /** Removes the patient's account, as deleting the user at the hosted service does; their records stay. */
+  removeUser(uid: string): Promise<void> {
+    return this.call("DELETE", `/__dev/users/${encodeURIComponent(uid)}`);
   }
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   document(path: string): Promise<any> {

@@ -12,6 +12,8 @@ type HttpName =
   | "deleteHealthLockerDocument"
   | "triggerSOS"
   | "withdrawSOS"
+  | "updateSOS"
+  | "attachSOSVoiceNote"
   | "getActiveSOS"
   | "getSOSStatus";
 const NAMES: HttpName[] = [
@@ -20,6 +22,8 @@ const NAMES: HttpName[] = [
   "deleteHealthLockerDocument",
   "triggerSOS",
   "withdrawSOS",
+  "updateSOS",
+  "attachSOSVoiceNote",
   "getActiveSOS",
   "getSOSStatus",
 ];

@@ -67,6 +67,8 @@ export const getHospitals = httpsFunction("getHospitals");
 export const deleteHealthLockerDocument = httpsFunction("deleteHealthLockerDocument");
 export const triggerSOS = httpsFunction("triggerSOS");
 export const withdrawSOS = httpsFunction("withdrawSOS");
+export const updateSOS = httpsFunction("updateSOS");
+export const attachSOSVoiceNote = httpsFunction("attachSOSVoiceNote");
 export const getActiveSOS = httpsFunction("getActiveSOS");
 export const getSOSStatus = httpsFunction("getSOSStatus");
 

@@ -67,12 +67,13 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
     return { uid: signedIn.localId, idToken: signedIn.idToken };
   }
 
-  const call = (name: FunctionName, token?: string, body?: unknown, method: string = SERVER_FUNCTIONS[name].method) =>
-    serveFunction(name, port, {
+  const callOn = (on: DataPort, name: FunctionName, token?: string, body?: unknown, method: string = SERVER_FUNCTIONS[name].method) =>
+    serveFunction(name, on, {
       method,
       headers: { authorization: token === undefined ? undefined : `Bearer ${token}` },
       body: body === undefined ? undefined : Buffer.from(typeof body === "string" ? body : JSON.stringify(body)),
     });
+  const call = (name: FunctionName, token?: string, body?: unknown, method?: string) => callOn(port, name, token, body, method);
   const read = async (path: string) => (await db.doc(path).get()).data();
 
   describe("mediateIdentity", () => {
@@ -247,8 +248,8 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       const other = await phoneUser("+919845100024");
       const request = { ...alertFor(owner.uid), requestId: "4b1d0c5e-8f3a-4e2b-a9c7-61d2e0f4b8a3" };
       const first = await call("triggerSOS", owner.idToken, request);
-      expect(await call("triggerSOS", owner.idToken, request)).toEqual(first);
       const { alertId } = first.body as { alertId: string };
+      expect(await call("triggerSOS", owner.idToken, request)).toEqual({ status: 200, body: { success: true, alertId, repeated: true } });
       expect((await db.collection("sosAlerts").get()).size).toBe(1);
       await call("triggerSOS", other.idToken, alertFor(other.uid));
       const withdrawn = (await call("triggerSOS", owner.idToken, alertFor(owner.uid))).body as { alertId: string };
@@ -296,6 +297,174 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       expect(logged).toEqual(signedIn ? [expect.stringMatching(refusal)] : []);
       expect(logged.join("\n")).not.toContain("Chest Pain");
     });
+  });
+
+  describe("a send repeated, withdrawn before it arrived, or changed later", () => {
+    const alertFor = (patientId: string, requestId = randomUUID()) => ({
+      patientId,
+      hospitalId: "h1",
+      conditionTags: ["Chest Pain"],
+      uploadedFor: "myself",
+      recordIds: [],
+      audioPath: null,
+      requestId,
+    });
+    const alertIdOf = (answered: { body: unknown }) => (answered.body as { alertId: string }).alertId;
+    const activeIds = async (token: string) =>
+      ((await call("getActiveSOS", token, {})).body as { alerts: { alertId: string }[] }).alerts.map((alert) => alert.alertId);
+    const WITHDRAWN = { status: 409, body: { success: false, error: "This alert was withdrawn." } };
+    let owner: { uid: string; idToken: string };
+    let other: { uid: string; idToken: string };
+    beforeEach(async () => {
+      await db.doc("hospitals/h1").set({ name: "City Hospital", address: "1 Road" });
+      owner = await phoneUser("+919845100030");
+      other = await phoneUser("+919845100031");
+    });
+
+    it.each<[string, (request: ReturnType<typeof alertFor>, alertId: string) => Promise<unknown>, { status: number; body: unknown } | "repeated"]>([
+      ["of an alert that is still active", async () => undefined, "repeated"],
+      ["of an alert that the hospital has acknowledged", (_request, alertId) => db.doc(`sosAlerts/${alertId}`).update({ status: "acknowledged" }), "repeated"],
+      ["after a withdrawal by alert id", (_request, alertId) => call("withdrawSOS", owner.idToken, { alertId }), WITHDRAWN],
+      ["after a withdrawal by request id", (request) => call("withdrawSOS", owner.idToken, { requestId: request.requestId }), WITHDRAWN],
+    ])("answers a repeat %s", async (_case, between, expected) => {
+      const request = alertFor(owner.uid);
+      const first = await call("triggerSOS", owner.idToken, request);
+      await between(request, alertIdOf(first));
+      const stored = await read(`sosAlerts/${alertIdOf(first)}`);
+      const again = await call("triggerSOS", owner.idToken, { ...request, conditionTags: ["Chest Pain", "Head Injury"] });
+      expect(again).toEqual(expected === "repeated" ? { status: 200, body: { success: true, alertId: alertIdOf(first), repeated: true } } : expected);
+      // A repeat never changes the alert: changed choices go through updateSOS.
+      expect(await read(`sosAlerts/${alertIdOf(first)}`)).toEqual(stored);
+      expect((await db.collection("sosAlerts").get()).size).toBe(1);
+    });
+
+    it("withdraws a send that has not arrived, so that it is refused when it comes, and shows it nowhere", async () => {
+      const request = alertFor(owner.uid);
+      expect(await call("withdrawSOS", owner.idToken, { requestId: request.requestId })).toEqual({ status: 200, body: { success: true } });
+      const all = await db.collection("sosAlerts").get();
+      expect(all.docs.map((doc) => doc.data())).toEqual([
+        {
+          callerUid: owner.uid,
+          requestId: request.requestId,
+          status: "withdrawn",
+          placeholder: true,
+          createdAt: expect.any(Timestamp),
+          withdrawnAt: all.docs[0].get("createdAt"),
+          updatedAt: all.docs[0].get("createdAt"),
+        },
+      ]);
+      expect(await call("withdrawSOS", owner.idToken, { requestId: request.requestId })).toEqual({ status: 200, body: { success: true } });
+      expect(await call("triggerSOS", owner.idToken, request)).toEqual(WITHDRAWN);
+      expect((await read(`sosAlerts/${all.docs[0].id}`))?.placeholder).toBe(true);
+      expect(await activeIds(owner.idToken)).toEqual([]);
+      // The same request id of another patient is another send.
+      expect(await call("triggerSOS", other.idToken, alertFor(other.uid, request.requestId))).toMatchObject({ status: 200, body: { success: true } });
+    });
+
+    it("withdraws an arrived send by its request id, and nobody else's", async () => {
+      const request = alertFor(owner.uid);
+      const alertId = alertIdOf(await call("triggerSOS", owner.idToken, request));
+      // Another patient naming the same request id only withdraws a send of their own.
+      expect((await call("withdrawSOS", other.idToken, { requestId: request.requestId })).status).toBe(200);
+      expect(await activeIds(owner.idToken)).toEqual([alertId]);
+      expect(await call("withdrawSOS", owner.idToken, { requestId: request.requestId })).toEqual({ status: 200, body: { success: true } });
+      const withdrawn = await read(`sosAlerts/${alertId}`);
+      expect(withdrawn).toMatchObject({ hospitalId: "h1", conditionTags: ["Chest Pain"], status: "withdrawn", withdrawnAt: expect.any(Timestamp) });
+      expect(withdrawn).not.toHaveProperty("placeholder");
+    });
+
+    it("withdraws a send that arrives between its look and its stand-in, keeping the alert as sent", async () => {
+      const request = alertFor(owner.uid);
+      // The send lands just after the withdrawal found nothing.
+      const racing: DataPort = {
+        ...port,
+        documents: {
+          ...port.documents,
+          get: async (path) => {
+            if (!path.startsWith("sosAlerts/")) return port.documents.get(path);
+            await call("triggerSOS", owner.idToken, request);
+            racing.documents.get = port.documents.get;
+            return null;
+          },
+        },
+      };
+      expect(await callOn(racing, "withdrawSOS", owner.idToken, { requestId: request.requestId })).toEqual({ status: 200, body: { success: true } });
+      const [stored, ...more] = (await db.collection("sosAlerts").get()).docs.map((doc) => doc.data());
+      expect(more).toEqual([]);
+      expect(stored).toMatchObject({ hospitalId: "h1", conditionTags: ["Chest Pain"], status: "withdrawn" });
+      expect(stored).not.toHaveProperty("placeholder");
+    });
+
+    it.each<[string, "owner" | "other" | "none", unknown, number]>([
+      ["no token", "none", { requestId: "request-0001" }, 401],
+      ["neither alertId nor requestId", "owner", {}, 400],
+      ["both alertId and requestId", "owner", { alertId: "a1", requestId: "request-0001" }, 400],
+      ["a requestId that is a path", "owner", { requestId: "../../users/x" }, 400],
+      ["an alertId nobody has", "owner", { alertId: "no-such-alert" }, 404],
+    ])("refuses a withdrawal with %s, storing nothing", async (_case, who, body, status) => {
+      const token = who === "owner" ? owner.idToken : who === "other" ? other.idToken : undefined;
+      expect(await call("withdrawSOS", token, body)).toEqual({ status, body: { success: false, error: expect.any(String) } });
+      expect((await db.collection("sosAlerts").get()).empty).toBe(true);
+    });
+
+    it("replaces the conditions of the caller's alert, logging no health data", async () => {
+      const alertId = alertIdOf(await call("triggerSOS", owner.idToken, alertFor(owner.uid)));
+      const before = await read(`sosAlerts/${alertId}`);
+      const later = new Date((before?.createdAt as Timestamp).toMillis() + 30_000);
+      logged.length = 0;
+      const conditionTags = ["Chest Pain", "Difficulty Breathing"];
+      expect(await callOn({ ...port, now: () => later }, "updateSOS", owner.idToken, { alertId, conditionTags })).toEqual({ status: 200, body: { success: true } });
+      expect(await read(`sosAlerts/${alertId}`)).toEqual({ ...before, conditionTags, updatedAt: Timestamp.fromDate(later) });
+      expect(logged).toEqual([`[sos] alert ${alertId} conditions changed by the patient (2 given)`]);
+      expect(((await call("getActiveSOS", owner.idToken, {})).body as { alerts: unknown[] }).alerts).toEqual([expect.objectContaining({ alertId, conditionTags })]);
+    });
+
+    type Case = [string, "owner" | "other" | "none", (alertId: string) => unknown, { status: number; error?: string }, "withdraw"?];
+    const refusals = (name: "updateSOS" | "attachSOSVoiceNote", valid: (alertId: string) => Record<string, unknown>, bad: Case[]) =>
+      it.each<Case>([
+        ["no token", "none", valid, { status: 401, error: "Unauthorized" }],
+        ["another patient's alert", "other", valid, { status: 404, error: "Alert not found" }],
+        ["an alert nobody has", "owner", () => ({ ...valid("x"), alertId: "no-such-alert" }), { status: 404, error: "Alert not found" }],
+        ["a withdrawn alert", "owner", valid, { status: 409, error: "This alert was withdrawn." }, "withdraw"],
+        ["a body that is no JSON", "owner", () => "{nope", { status: 400 }],
+        ["no alertId", "owner", (alertId) => ({ ...valid(alertId), alertId: undefined }), { status: 400, error: "alertId is required" }],
+        ...bad,
+      ])(`${name} refuses %s and keeps the alert`, async (_case, who, body, expected, withdraw) => {
+        const alertId = alertIdOf(await call("triggerSOS", owner.idToken, alertFor(owner.uid)));
+        if (withdraw) await call("withdrawSOS", owner.idToken, { alertId });
+        const before = await read(`sosAlerts/${alertId}`);
+        const token = who === "owner" ? owner.idToken : who === "other" ? other.idToken : undefined;
+        expect(await call(name, token, body(alertId))).toEqual({
+          status: expected.status,
+          body: { success: false, error: expected.error ?? expect.any(String) },
+        });
+        expect(await read(`sosAlerts/${alertId}`)).toEqual(before);
+      });
+
+    refusals("updateSOS", (alertId) => ({ alertId, conditionTags: ["Head Injury"] }), [
+      ["conditionTags that is no list", "owner", (alertId) => ({ alertId, conditionTags: "Head Injury" }), { status: 400 }],
+      ["one condition tag too many", "owner", (alertId) => ({ alertId, conditionTags: Array(21).fill("a") }), { status: 400 }],
+      ["no conditionTags", "owner", (alertId) => ({ alertId }), { status: 400 }],
+    ]);
+
+    it("refuses to change a send withdrawn before it arrived", async () => {
+      const request = alertFor(owner.uid);
+      await call("withdrawSOS", owner.idToken, { requestId: request.requestId });
+      const [placeholder] = (await db.collection("sosAlerts").get()).docs;
+      expect(await call("updateSOS", owner.idToken, { alertId: placeholder.id, conditionTags: ["Head Injury"] })).toEqual(WITHDRAWN);
+      const audioPath = `users/${owner.uid}/sos-audio/1.m4a`;
+      expect(await call("attachSOSVoiceNote", owner.idToken, { alertId: placeholder.id, audioPath })).toEqual(WITHDRAWN);
+      expect(await read(`sosAlerts/${placeholder.id}`)).toEqual(placeholder.data());
+    });
+
+    // Only refusals that come before the object store's look: these tests run no storage emulator (the local
+    // backend's tests attach a stored note).
+    refusals("attachSOSVoiceNote", (alertId) => ({ alertId, audioPath: `users/${owner.uid}/sos-audio/1.m4a` }), [
+      ["another patient's voice note", "owner", (alertId) => ({ alertId, audioPath: `users/${other.uid}/sos-audio/1.m4a` }), { status: 400 }],
+      ["a path past the voice-note folder", "owner", (alertId) => ({ alertId, audioPath: `users/${owner.uid}/sos-audio/../x` }), { status: 400 }],
+      ["a health record of the patient", "owner", (alertId) => ({ alertId, audioPath: `userDocuments/${owner.uid}/healthLocker/a.pdf` }), { status: 400 }],
+      ["no audioPath", "owner", (alertId) => ({ alertId }), { status: 400 }],
+    ]);
   });
 
   describe("the upload handler", () => {

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { z } from "zod";
 import { answer, bearerToken, checkBody, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
 import type { Caller, DataPort, DocumentData } from "./port.ts";
-import { checkAlert, clip, documentId, findHospital } from "./sosAlerts.ts";
+import { checkAlert, clip, conditionTagsSchema, documentId, findHospital, isOwnVoiceNote, requestIdSchema } from "./sosAlerts.ts";
 import { ensureUserDocument } from "./userDocument.ts";
 
 type Handler = (port: DataPort, req: FunctionRequest) => Promise<FunctionAnswer>;
@@ -14,6 +14,14 @@ const UNAUTHORIZED = answer(401, errorBody("Unauthorized"));
 
 const DELETE_BODY = z.object({ documentId: documentId("documentId is required") });
 const ALERT_BODY = z.object({ alertId: documentId("alertId is required") });
+const WITHDRAW_BODY = z
+  .object({ alertId: documentId("alertId must be an alert id").optional(), requestId: requestIdSchema.optional() })
+  .refine((body) => body.alertId !== undefined || body.requestId !== undefined, { error: "alertId or requestId is required" })
+  .refine((body) => body.alertId === undefined || body.requestId === undefined, { error: "Give alertId or requestId, not both" });
+const UPDATE_BODY = ALERT_BODY.extend({ conditionTags: conditionTagsSchema });
+const ATTACH_BODY = ALERT_BODY.extend({ audioPath: z.string({ error: "audioPath must be a string" }) });
+
+const WITHDRAWN = "This alert was withdrawn.";
 
 const caller = (port: DataPort, req: FunctionRequest): Promise<Caller | null> => port.tokens.verifyIdToken(bearerToken(req));
 
@@ -81,8 +89,11 @@ async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<Functio
     // A send repeated after a lost answer names the same alert, so the hospital is not alerted twice.
     alertId = alertIdFor(claims.uid, requestId);
     if (!(await port.documents.create(`sosAlerts/${alertId}`, { ...stored, requestId }))) {
+      // A send the patient cancelled stays cancelled, even when a late copy of it arrives after the withdrawal.
+      const existing = await port.documents.get(`sosAlerts/${alertId}`);
+      if (existing?.status === "withdrawn") return refuse(409, WITHDRAWN);
       port.log(`[sos] alert ${alertId} repeated by its sender; answered again`);
-      return answer(200, { success: true, alertId });
+      return answer(200, { success: true, alertId, repeated: true });
     }
   }
   port.alertRaised(alertId, typeof hospital.name === "string" ? hospital.name : "", alert);
@@ -104,7 +115,10 @@ async function getActiveSOS(port: DataPort, req: FunctionRequest): Promise<Funct
   const mine = await port.documents.query("sosAlerts", { field: "callerUid", equals: claims.uid });
   const active = mine
     // Seen or acknowledged by the hospital, an alert is still under way until the patient withdraws it.
-    .filter(({ data }) => data.status !== "withdrawn" && data.createdAt instanceof Date && data.createdAt.getTime() > since)
+    .filter(
+      ({ data }) =>
+        data.status !== "withdrawn" && data.placeholder !== true && data.createdAt instanceof Date && data.createdAt.getTime() > since,
+    )
     .sort((a, b) => (b.data.createdAt as Date).getTime() - (a.data.createdAt as Date).getTime());
   const names = new Map<string, string>();
   const alerts = [];
@@ -128,38 +142,105 @@ async function getActiveSOS(port: DataPort, req: FunctionRequest): Promise<Funct
   return answer(200, { success: true, alerts });
 }
 
-type OwnAlert = { ok: true; path: string; alertId: string; alert: DocumentData } | { ok: false; refusal: FunctionAnswer };
+type Refused = { ok: false; refusal: FunctionAnswer };
+type Checked<T> = { ok: true; uid: string; body: T } | Refused;
+type OwnAlert<T> = { ok: true; uid: string; body: T; path: string; alertId: string; alert: DocumentData } | Refused;
+
+const refused = (status: number, error: string): Refused => ({ ok: false, refusal: answer(status, failureBody(error)) });
+
+/** The caller and the body as `schema` takes it, or the answer that refuses the request. */
+async function callerAndBody<T>(port: DataPort, req: FunctionRequest, schema: z.ZodType<T>): Promise<Checked<T>> {
+  const claims = await caller(port, req);
+  if (!claims) return refused(401, "Unauthorized");
+  const body = readJsonObject(req);
+  if (!body.ok) return refused(400, body.error);
+  const checked = checkBody(schema, body.fields);
+  if (!checked.ok) return refused(400, checked.error);
+  return { ok: true, uid: claims.uid, body: checked.value };
+}
 
 /** The caller's alert named by the body's `alertId`, or the answer that refuses the request. */
-async function ownAlert(port: DataPort, req: FunctionRequest): Promise<OwnAlert> {
-  const refuse = (status: number, error: string): OwnAlert => ({ ok: false, refusal: answer(status, failureBody(error)) });
-  const claims = await caller(port, req);
-  if (!claims) return refuse(401, "Unauthorized");
-  const body = readJsonObject(req);
-  if (!body.ok) return refuse(400, body.error);
-  const checked = checkBody(ALERT_BODY, body.fields);
-  if (!checked.ok) return refuse(400, checked.error);
-  const { alertId } = checked.value;
+async function ownAlert<T extends { alertId: string }>(port: DataPort, req: FunctionRequest, schema: z.ZodType<T>): Promise<OwnAlert<T>> {
+  const checked = await callerAndBody(port, req, schema);
+  if (!checked.ok) return checked;
+  const { alertId } = checked.body;
   const path = `sosAlerts/${alertId}`;
   const alert = await port.documents.get(path);
   // Someone else's alert is as unknown to the caller as one that does not exist.
-  if (!alert || alert.callerUid !== claims.uid) return refuse(404, "Alert not found");
-  return { ok: true, path, alertId, alert };
+  if (!alert || alert.callerUid !== checked.uid) return refused(404, "Alert not found");
+  return { ...checked, path, alertId, alert };
+}
+
+/** The caller's alert as long as it may still change, or the answer that refuses the request. */
+async function changeableAlert<T extends { alertId: string }>(
+  port: DataPort,
+  req: FunctionRequest,
+  schema: z.ZodType<T>,
+): Promise<OwnAlert<T>> {
+  const found = await ownAlert(port, req, schema);
+  if (found.ok && found.alert.status === "withdrawn") return refused(409, WITHDRAWN);
+  return found;
+}
+
+async function withdraw(port: DataPort, path: string, alertId: string, alert: DocumentData): Promise<void> {
+  if (alert.status === "withdrawn") return;
+  const now = port.now();
+  await port.documents.update(path, { status: "withdrawn", withdrawnAt: now, updatedAt: now });
+  port.log(`[sos] alert ${alertId} withdrawn by the patient`);
 }
 
 async function withdrawSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
-  const found = await ownAlert(port, req);
-  if (!found.ok) return found.refusal;
-  if (found.alert.status !== "withdrawn") {
-    const now = port.now();
-    await port.documents.update(found.path, { status: "withdrawn", withdrawnAt: now, updatedAt: now });
-    port.log(`[sos] alert ${found.alertId} withdrawn by the patient`);
+  const checked = await callerAndBody(port, req, WITHDRAW_BODY);
+  if (!checked.ok) return checked.refusal;
+  const { uid, body } = checked;
+  // By request id, the app cancels a send whose answer it never had: the alert may be stored, on its way, or lost.
+  const alertId = body.alertId ?? alertIdFor(uid, body.requestId as string);
+  const path = `sosAlerts/${alertId}`;
+  const alert = await port.documents.get(path);
+  if (alert) {
+    if (alert.callerUid !== uid) return answer(404, failureBody("Alert not found"));
+    await withdraw(port, path, alertId, alert);
+    return answer(200, { success: true });
   }
+  if (body.requestId === undefined) return answer(404, failureBody("Alert not found"));
+  // Nothing arrived yet: a withdrawn stand-in takes the alert's id, so that the send, should it still come, is refused.
+  const now = port.now();
+  const standIn = { callerUid: uid, requestId: body.requestId, status: "withdrawn", placeholder: true };
+  if (await port.documents.create(path, { ...standIn, createdAt: now, withdrawnAt: now, updatedAt: now })) {
+    port.log(`[sos] alert ${alertId} withdrawn by the patient before it arrived`);
+    return answer(200, { success: true });
+  }
+  // The send arrived in between; it is withdrawn like any other.
+  const arrived = await port.documents.get(path);
+  if (arrived) await withdraw(port, path, alertId, arrived);
+  return answer(200, { success: true });
+}
+
+async function updateSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+  const found = await changeableAlert(port, req, UPDATE_BODY);
+  if (!found.ok) return found.refusal;
+  const { conditionTags } = found.body;
+  await port.documents.update(found.path, { conditionTags, updatedAt: port.now() });
+  // How many, never which: the hosted log is no place for a patient's health.
+  port.log(`[sos] alert ${found.alertId} conditions changed by the patient (${conditionTags.length} given)`);
+  return answer(200, { success: true });
+}
+
+async function attachSOSVoiceNote(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+  const found = await changeableAlert(port, req, ATTACH_BODY);
+  if (!found.ok) return found.refusal;
+  const { audioPath } = found.body;
+  // The hospital is pointed at the patient's own recording only, and only at one that is really there.
+  if (!isOwnVoiceNote(audioPath, found.uid)) return answer(400, failureBody("audioPath must name a voice note of the patient"));
+  if (!(await port.objects.metadata(audioPath))) return answer(400, failureBody("No voice note is stored at audioPath"));
+  const now = port.now();
+  await port.documents.update(found.path, { audioPath, audioAttachedAt: now, updatedAt: now });
+  port.log(`[sos] voice note attached to alert ${found.alertId}`);
   return answer(200, { success: true });
 }
 
 async function getSOSStatus(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
-  const found = await ownAlert(port, req);
+  const found = await ownAlert(port, req, ALERT_BODY);
   if (!found.ok) return found.refusal;
   const { status, updatedAt, createdAt } = found.alert;
   // An alert stored before updatedAt was kept answers when it was made.
@@ -173,6 +254,8 @@ export const SERVER_FUNCTIONS = {
   deleteHealthLockerDocument: { method: "POST", handle: deleteHealthLockerDocument },
   triggerSOS: { method: "POST", handle: triggerSOS },
   withdrawSOS: { method: "POST", handle: withdrawSOS },
+  updateSOS: { method: "POST", handle: updateSOS },
+  attachSOSVoiceNote: { method: "POST", handle: attachSOSVoiceNote },
   getActiveSOS: { method: "POST", handle: getActiveSOS },
   getSOSStatus: { method: "POST", handle: getSOSStatus },
 } as const satisfies Record<string, { method: string; handle: Handler }>;

@@ -160,11 +160,14 @@ const summarySchema = z
   .nullish()
   .transform((summary): PatientSummary | null => summary ?? null);
 
+/** The conditions of an alert, as sent with it and as changed later. */
+export const conditionTagsSchema = textList("conditionTags", MAX_CONDITION_TAGS, MAX_CONDITION_TAG_LENGTH, "tags");
+
 // Two parts, so that a voice note of someone else is refused before anything the second part checks.
 const alertHead = z.object({
   patientId: z.string({ error: "patientId must be a non-empty string" }).min(1, { error: "patientId must be a non-empty string" }),
   hospitalId: documentId("hospitalId must be a hospital id"),
-  conditionTags: textList("conditionTags", MAX_CONDITION_TAGS, MAX_CONDITION_TAG_LENGTH, "tags"),
+  conditionTags: conditionTagsSchema,
   uploadedFor: z
     .string({ error: "uploadedFor must be a string" })
     .max(MAX_ID_LENGTH, { error: `uploadedFor must be at most ${MAX_ID_LENGTH} characters` }),
@@ -173,8 +176,10 @@ const alertHead = z.object({
 });
 
 const REQUEST_ID_RULE = "requestId must be 8 to 64 letters, digits, _ or -";
+/** The app's own id of one send. */
+export const requestIdSchema = z.string({ error: REQUEST_ID_RULE }).regex(REQUEST_ID, { error: REQUEST_ID_RULE });
 const alertTail = z.object({
-  requestId: z.string({ error: REQUEST_ID_RULE }).regex(REQUEST_ID, { error: REQUEST_ID_RULE }).nullish(),
+  requestId: requestIdSchema.nullish(),
   location: locationSchema,
   patientSummary: summarySchema,
 });
@@ -201,7 +206,8 @@ export function checkAlert(body: Record<string, unknown>): AlertCheck {
   };
 }
 
-function isOwnVoiceNote(path: string, patientId: string): boolean {
+/** Whether `path` names a voice note in the patient's own folder, and nothing past it. */
+export function isOwnVoiceNote(path: string, patientId: string): boolean {
   const prefix = `users/${patientId}/sos-audio/`;
   return path.startsWith(prefix) && isDocumentId(path.slice(prefix.length));
 }

@@ -4,26 +4,23 @@ import { BellRing } from "lucide-react";
 import { reconcileActiveAlert } from "../backend/activeAlert";
 import { Button } from "../components/ui/Button";
 import { Spinner } from "../components/ui/Spinner";
-import { useKeptAlert } from "../state/activeAlert";
+import { useKeptAlert, usePendingSend } from "../state/activeAlert";
 import { useAuth } from "../state/AuthProvider";
 import { useHospitalContext } from "../state/HospitalProvider";
 import { alertViewPath } from "./sos/alertViewPath";
 import { withdrawAlertAndTell } from "./sos/withdrawAlert";
+import { alertTime } from "./alertTime";
+import { WaitingAlert } from "./WaitingAlert";
 
-const timeOfDay = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit" });
-const dayAndTime = new Intl.DateTimeFormat("en-IN", { day: "numeric", month: "short", hour: "numeric", minute: "2-digit" });
-
-/** The time of an alert as a patient says it: the time alone today, with the day before that. */
-export function alertTime(sentAt: number, now = Date.now()): string {
-  const sameDay = new Date(sentAt).toDateString() === new Date(now).toDateString();
-  return (sameDay ? timeOfDay : dayAndTime).format(sentAt);
-}
-
-/** The patient's active alert, kept on this device and checked with the backend, with the way back to it and out. */
+/**
+ * The patient's active alert, kept on this device and checked with the backend, with the way back to it and out;
+ * or the send that has not reached the hospital yet.
+ */
 export function ActiveAlertBanner() {
   const { user } = useAuth();
   const uid = user?.uid;
   const alert = useKeptAlert(uid);
+  const pending = usePendingSend(uid);
   const { hospitals } = useHospitalContext();
   const navigate = useNavigate();
   const [withdrawing, setWithdrawing] = useState(false);
@@ -35,7 +32,7 @@ export function ActiveAlertBanner() {
     reconcileActiveAlert(uid).catch((error: unknown) => console.warn("Could not check for an active alert", error));
   }, [uid]);
 
-  if (!alert) return null;
+  if (!alert) return pending?.alert ? <WaitingAlert pending={pending} /> : null;
   const hospitalName =
     alert.hospitalName || hospitals?.find((hospital) => hospital.id === alert.hospitalId)?.name || "the hospital";
 

@@ -3,7 +3,9 @@ import { BrowserRouter, Outlet, useRoutes } from "../state/router";
 import { DeferredToaster } from "../components/DeferredToaster";
 import { NativeSessionRestore } from "../identity/NativeSessionRestore";
 import { AuthProvider } from "../state/AuthProvider";
+import { DeepLinks } from "../state/DeepLinks";
 import { HospitalProvider } from "../state/HospitalProvider";
+import { KeptSendRunner } from "./KeptSendRunner";
 import { routes } from "./routes";
 import { SplashController } from "./SplashController";
 import { StartupGate, StartupScreen } from "./StartupGate";
@@ -17,6 +19,8 @@ function RootComposition() {
     <AuthProvider>
       <SplashController />
       <NativeSessionRestore />
+      <DeepLinks />
+      <KeptSendRunner />
       <HospitalProvider>
         <StartupGate>
           {/* Shown only if the preloaded chunk of the opened route is still on its way when the gate opens. */}

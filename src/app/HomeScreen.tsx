@@ -1,16 +1,19 @@
-import { useEffect, useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { useNavigate } from "../state/router";
+import { Button } from "../components/ui/Button";
 import { Card, CardContent } from "../components/ui/Card";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/Select";
 import { cn } from "../components/ui/cn";
+import { Spinner } from "../components/ui/Spinner";
 import { CallEmergencyLink } from "../components/CallEmergency";
-import { useHospitalContext } from "../state/HospitalProvider";
+import { useDirectoryRetries, useHospitalContext } from "../state/HospitalProvider";
 import { askPosition, usePosition } from "../state/position";
 import { ActiveAlertBanner } from "./ActiveAlertBanner";
 import { distanceKm, formatDistance, placeOf } from "./distance";
 
 export default function HomeScreen() {
-  const { hospitals, isLoading, error, selectedHospitalId, setSelectedHospitalId } = useHospitalContext();
+  const { hospitals, isLoading, error, selectedHospitalId, setSelectedHospitalId, retry } = useHospitalContext();
+  useDirectoryRetries();
   const navigate = useNavigate();
   const labelId = useId();
   const { fix } = usePosition();
@@ -24,7 +27,20 @@ export default function HomeScreen() {
     return fix && place ? formatDistance(distanceKm(fix, place)) : null;
   };
 
-  const noChoices = isLoading || !hospitals || hospitals.length === 0;
+  // A list kept from the last visit is offered while its refresh runs; a failed refresh leaves it in place.
+  const noChoices = !hospitals || hospitals.length === 0;
+  const showFailure = error !== null && !hospitals;
+
+  // When the list arrives while the patient is on "Try again", the select that replaces it takes the focus, which
+  // would otherwise fall back to the page.
+  const trigger = useRef<HTMLButtonElement>(null);
+  const retryHadFocus = useRef(false);
+  useEffect(() => {
+    if (showFailure) return;
+    const focusLost = document.activeElement === null || document.activeElement === document.body;
+    if (retryHadFocus.current && focusLost) trigger.current?.focus();
+    retryHadFocus.current = false;
+  }, [showFailure]);
   const chosen = hospitals?.find((hospital) => hospital.id === selectedHospitalId);
 
   return (
@@ -37,16 +53,33 @@ export default function HomeScreen() {
           <span id={labelId} className="text-sm font-medium">
             Select a Nearby Hospital
           </span>
-          {error ? (
-            <div role="alert" className="rounded-md border border-destructive/50 p-3 text-destructive">
-              <p className="font-medium">Could not load hospitals.</p>
-              <p className="text-sm">{error}</p>
+          {showFailure ? (
+            <div className="flex flex-col gap-3 rounded-md border border-destructive/50 p-3 text-destructive">
+              <div role="alert">
+                <p className="font-medium">Could not load hospitals.</p>
+                <p className="text-sm">{error}</p>
+              </div>
+              {/* Outside the alert, so that its busy state is not read out again; stays enabled while a load runs,
+                  so that focus stays on it, and a tap then waits for that load. */}
+              <Button
+                type="button"
+                variant="outline"
+                className="self-start"
+                aria-busy={isLoading}
+                onFocus={() => {
+                  retryHadFocus.current = true;
+                }}
+                onClick={retry}
+              >
+                {isLoading && <Spinner />}
+                Try again
+              </Button>
             </div>
           ) : (
             <Select value={selectedHospitalId ?? ""} onValueChange={setSelectedHospitalId} disabled={noChoices}>
-              <SelectTrigger aria-labelledby={labelId}>
+              <SelectTrigger ref={trigger} aria-labelledby={labelId}>
                 {/* The trigger shows the name alone; the items carry the address under it. */}
-                <SelectValue placeholder={isLoading ? "Loading hospitals..." : "Select a hospital"}>
+                <SelectValue placeholder={isLoading && !hospitals ? "Loading hospitals..." : "Select a hospital"}>
                   {chosen?.name}
                 </SelectValue>
               </SelectTrigger>

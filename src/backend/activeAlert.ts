@@ -1,9 +1,9 @@
 /**
  * The patient's active alert, kept on the device so that it can be seen and withdrawn after Back, a reload or a
- * restart, and the send under way, kept so that a send cut short is found again rather than sent twice. Both are
- * forgotten when withdrawn, when 24 hours old, and at sign-out.
+ * restart, and the send under way, kept whole so that a send cut short or made offline goes out by itself, once,
+ * rather than never or twice. Both are forgotten when withdrawn, when 24 hours old, and at sign-out.
  */
-import { getActiveSos, withdrawSos, type ActiveSosAlert } from "./sos";
+import { getActiveSos, withdrawSos, type ActiveSosAlert, type SosAlert } from "./sos";
 
 /** The alert the device holds as active. */
 export interface KeptAlert {
@@ -14,6 +14,8 @@ export interface KeptAlert {
   uploadedFor: string;
   /** When it was sent, in milliseconds since the epoch. */
   sentAt: number;
+  /** The request id it was sent with, when known: the send it settled. */
+  requestId?: string;
 }
 
 /** A send that started and has not been answered yet. */
@@ -25,14 +27,39 @@ export interface PendingSend {
   uploadedFor: string;
   conditionTags: string[];
   startedAt: number;
+  /** The alert as it goes out again; a send kept by an older version lacks it and is only looked for. */
+  alert?: SosAlert;
+  /**
+   * "waiting": no request has gone out yet (offline at the tap); "unknown": one went out and its answer never came,
+   * so the backend may hold it.
+   */
+  phase?: "waiting" | "unknown";
+  /** When the first request went out without an answer. */
+  unknownSince?: number;
+  /** The conditions of the first request that went out: the ones the backend holds if it arrived. */
+  sentConditionTags?: string[];
+  /** Past its checks: nobody could confirm it arrived, and only the patient sends it again. */
+  unconfirmed?: boolean;
+}
+
+/** A withdrawal by request id that could not reach the backend yet. */
+export interface PendingWithdrawal {
+  uid: string;
+  requestId: string;
+  at: number;
 }
 
 const ALERT_KEY = "tavrin.activeAlert";
 const PENDING_KEY = "tavrin.pendingSend";
+const WITHDRAWAL_KEY = "tavrin.pendingWithdrawal";
 export const ACTIVE_ALERT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 // A send the backend has not shown yet may still be on its way there (a request cut off by a reload can arrive
-// later); while it is kept, sending the same alert again reuses its request id, so the backend makes one alert.
-export const PENDING_SEND_LIFETIME_MS = 10 * 60 * 1000;
+// later), and one made offline still has to go out. Within this time it goes out by itself with its request id,
+// so the backend makes one alert; after it, the patient is asked first, since the emergency may be over. It is
+// kept for the asking as long as an alert.
+export const PENDING_SEND_LIFETIME_MS = 30 * 60 * 1000;
+/** How long an unanswered request is looked for at the backend before the patient is told it is unconfirmed. */
+export const UNKNOWN_OUTCOME_CHECK_MS = 10 * 60 * 1000;
 
 const listeners = new Set<() => void>();
 let version = 0;
@@ -55,7 +82,7 @@ export function activeAlertVersion(): number {
 
 if (typeof window !== "undefined") {
   window.addEventListener("storage", (event) => {
-    if (event.key === null || event.key === ALERT_KEY || event.key === PENDING_KEY) changed();
+    if (event.key === null || event.key === ALERT_KEY || event.key === PENDING_KEY || event.key === WITHDRAWAL_KEY) changed();
   });
 }
 
@@ -96,7 +123,17 @@ function readPending(now: number): PendingSend | null {
   if (!pending || typeof pending !== "object") return null;
   const whole =
     isText(pending.uid) && isText(pending.requestId) && isText(pending.hospitalId) && Array.isArray(pending.conditionTags);
-  return whole && fresh(pending.startedAt, now, PENDING_SEND_LIFETIME_MS) ? (pending as PendingSend) : null;
+  if (!whole || !fresh(pending.startedAt, now)) return null;
+  const alert = pending.alert;
+  // Only an alert of this send may go out again in its name.
+  const sendable = typeof alert === "object" && alert !== null && alert.requestId === pending.requestId && alert.patientId === pending.uid;
+  return { ...(pending as PendingSend), alert: sendable ? alert : undefined };
+}
+
+function readWithdrawal(now: number): PendingWithdrawal | null {
+  const kept = read(WITHDRAWAL_KEY) as Partial<PendingWithdrawal> | null;
+  if (!kept || typeof kept !== "object") return null;
+  return isText(kept.uid) && isText(kept.requestId) && fresh(kept.at, now) ? (kept as PendingWithdrawal) : null;
 }
 
 /** The alert kept for this patient, or null (also once it is past its lifetime). Reads only, so renders may call it. */
@@ -109,6 +146,7 @@ export function keptAlert(uid: string, now = Date.now()): KeptAlert | null {
 export function forgetExpired(now = Date.now()): void {
   if (read(ALERT_KEY) !== null && !readAlert(now)) write(ALERT_KEY, null);
   if (read(PENDING_KEY) !== null && !readPending(now)) write(PENDING_KEY, null);
+  if (read(WITHDRAWAL_KEY) !== null && !readWithdrawal(now)) write(WITHDRAWAL_KEY, null);
 }
 
 export function keepAlert(alert: KeptAlert): void {
@@ -121,38 +159,42 @@ export function forgetAlert(alertId?: string): void {
   if (alertId === undefined || kept?.alertId === alertId) write(ALERT_KEY, null);
 }
 
-/** The unanswered send of this patient, or null. */
+/** The unanswered send of this patient, or null. Reads only, so renders may call it. */
 export function pendingSend(uid: string, now = Date.now()): PendingSend | null {
   const pending = readPending(now);
   return pending?.uid === uid ? pending : null;
+}
+
+/** Whether a kept send may still go out without asking the patient first. */
+export function sendsByItself(pending: PendingSend, now = Date.now()): boolean {
+  return pending.alert !== undefined && !pending.unconfirmed && now - pending.startedAt < PENDING_SEND_LIFETIME_MS;
 }
 
 export function keepPendingSend(send: PendingSend): void {
   write(PENDING_KEY, send);
 }
 
-export function forgetPendingSend(): void {
-  if (read(PENDING_KEY) !== null) write(PENDING_KEY, null);
+/** Forgets the kept send when it is this one (or any, without a request id). */
+export function forgetPendingSend(requestId?: string): void {
+  const kept = read(PENDING_KEY) as Partial<PendingSend> | null;
+  if (kept !== null && (requestId === undefined || kept?.requestId === requestId)) write(PENDING_KEY, null);
+}
+
+/** The withdrawal of this patient still owed to the backend, or null. */
+export function pendingWithdrawal(uid: string, now = Date.now()): PendingWithdrawal | null {
+  const kept = readWithdrawal(now);
+  return kept?.uid === uid ? kept : null;
+}
+
+export function keepPendingWithdrawal(withdrawal: PendingWithdrawal | null): void {
+  write(WITHDRAWAL_KEY, withdrawal);
 }
 
 /** Forgets everything this module keeps; for sign-out, so that the next patient of the phone sees none of it. */
 export function forgetAlertsOnDevice(): void {
   write(ALERT_KEY, null);
   write(PENDING_KEY, null);
-}
-
-/**
- * The request id for a send of this content: the unanswered send's, when it is the same alert again (so that the
- * server answers a repeat with the alert it may already hold), else a new one.
- */
-export function requestIdFor(uid: string, hospitalId: string, uploadedFor: string, conditionTags: string[]): string {
-  const pending = pendingSend(uid);
-  const same =
-    pending !== null &&
-    pending.hospitalId === hospitalId &&
-    pending.uploadedFor === uploadedFor &&
-    pending.conditionTags.join("\n") === conditionTags.join("\n");
-  return same ? pending.requestId : crypto.randomUUID();
+  write(WITHDRAWAL_KEY, null);
 }
 
 function keptFrom(uid: string, alert: ActiveSosAlert): KeptAlert {
@@ -163,6 +205,7 @@ function keptFrom(uid: string, alert: ActiveSosAlert): KeptAlert {
     hospitalName: alert.hospitalName,
     uploadedFor: alert.uploadedFor,
     sentAt: alert.sentAt,
+    ...(alert.requestId ? { requestId: alert.requestId } : {}),
   };
 }
 
@@ -190,7 +233,7 @@ export async function reconcileActiveAlert(uid: string): Promise<Reconciled> {
   if (version !== asked) return { alert: keptAlert(uid), fromPendingSend: false };
   const sentByPending = pending ? alerts.find((alert) => alert.requestId === pending.requestId) : undefined;
   const chosen = sentByPending ?? alerts.find((alert) => alert.alertId === kept?.alertId) ?? alerts[0];
-  if (sentByPending) forgetPendingSend();
+  if (sentByPending) forgetPendingSend(sentByPending.requestId ?? undefined);
   if (!chosen) {
     forgetAlert();
     return { alert: null, fromPendingSend: false };

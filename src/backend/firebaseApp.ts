@@ -41,7 +41,7 @@ export function getIdentityClient(): Auth {
     connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
   }
   // Whoever signs in or out (a screen, the session restore, an expired session), the marker follows the client.
-  auth.onAuthStateChanged((user) => (user ? markSession() : clearSessionMarker()));
+  auth.onAuthStateChanged((user) => (user ? markSession(user) : clearSessionMarker()));
   identityClients.set(current, auth);
   return auth;
 }

@@ -5,7 +5,7 @@
 import { httpClient, pageHttpClient, type HttpClient } from "../platform/http";
 import { withinDeadline } from "../platform/deadline";
 import { apiBaseUrl } from "./config";
-import { loadIdentityClient } from "./identityClient";
+import { signedInIdentityUser, TOKEN_DEADLINE_MS } from "./identityClient";
 
 /** The server functions the app calls, by path. */
 export type FunctionPath =
@@ -14,6 +14,8 @@ export type FunctionPath =
   | "/deleteHealthLockerDocument"
   | "/triggerSOS"
   | "/withdrawSOS"
+  | "/updateSOS"
+  | "/attachSOSVoiceNote"
   | "/getActiveSOS"
   | "/getSOSStatus";
 
@@ -21,8 +23,7 @@ export type FunctionPath =
 // hospital list need goes through the phone's native client, which no WebView CORS rule or page state can stop.
 const PAGE_FUNCTIONS: ReadonlySet<string> = new Set<FunctionPath>(["/mediateIdentity", "/deleteHealthLockerDocument"]);
 
-/** How long the identity client may take to hand over a token. */
-export const TOKEN_DEADLINE_MS = 10_000;
+export { TOKEN_DEADLINE_MS };
 
 /**
  * Whose token rides along: none, one given by the caller (the native sign-in layer's), the identity client's current
@@ -92,9 +93,12 @@ function serverMessageOf(data: unknown): string | undefined {
 async function bearerToken(path: string, credential: Credential): Promise<string | undefined> {
   if (credential === "none") return undefined;
   if (typeof credential === "object") return credential.idToken;
-  const user = (await loadIdentityClient()).currentUser;
-  if (!user) throw new FunctionError(path, 0, undefined, true);
-  return withinDeadline(user.getIdToken(credential === "refreshed"), TOKEN_DEADLINE_MS);
+  // One bound for the whole hand-over: the client's check of a stored sign-in, then the token.
+  const token = signedInIdentityUser().then((user) => {
+    if (!user) throw new FunctionError(path, 0, undefined, true);
+    return user.getIdToken(credential === "refreshed");
+  });
+  return withinDeadline(token, TOKEN_DEADLINE_MS);
 }
 
 function transportOf(path: string): HttpClient {

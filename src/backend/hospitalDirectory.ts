@@ -1,7 +1,13 @@
-// The hospital directory as the server function lists it. Kept apart from `hospitals.ts`, whose database client
-// has no place on the first load.
+// The hospital directory as the server function lists it, and the copy of it kept on the phone. Kept apart from
+// `hospitals.ts`, whose database client has no place on the first load.
 import { apiRequest } from "./apiRequest";
 import type { Hospital } from "./hospitals";
+
+/** How long the directory may take to answer before the load counts as failed. */
+export const DIRECTORY_DEADLINE_MS = 10_000;
+
+const DIRECTORY_KEY = "tavrin:hospital-directory";
+const CHOSEN_KEY = "tavrin:chosen-hospital";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -21,13 +27,109 @@ export function pickHospitals(response: unknown): Hospital[] {
 
 /**
  * The directory from `/getHospitals`, asked for without a bearer token, so that it loads whether or not anyone is
- * signed in. A failure is written to the diagnostic log and raised unchanged.
+ * signed in. No answer within `DIRECTORY_DEADLINE_MS` fails with a "TimeoutError". A failure is written to the
+ * diagnostic log and raised unchanged.
  */
 export async function loadHospitalDirectory(): Promise<Hospital[]> {
   try {
-    return pickHospitals(await apiRequest("/getHospitals"));
+    return pickHospitals(await apiRequest("/getHospitals", { timeoutMs: DIRECTORY_DEADLINE_MS }));
   } catch (failure) {
     console.error("Error fetching hospitals:", failure);
     throw failure;
   }
+}
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function read(key: string): string | null {
+  try {
+    return storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, value: string | null): void {
+  try {
+    if (value === null) storage()?.removeItem(key);
+    else storage()?.setItem(key, value);
+  } catch {
+    // Storage full or refused: the next start has less to show at once, nothing worse.
+  }
+}
+
+// An empty id cannot be a select's value, and a record without a name or address cannot be shown.
+function isShowable(entry: unknown): entry is Hospital {
+  return (
+    isRecord(entry) &&
+    !Array.isArray(entry) &&
+    typeof entry.id === "string" &&
+    entry.id !== "" &&
+    typeof entry.name === "string" &&
+    typeof entry.address === "string"
+  );
+}
+
+/** The entries that can be shown, each id once (the first wins). */
+function showable(list: readonly unknown[]): Hospital[] {
+  const seen = new Set<string>();
+  return list.filter((entry): entry is Hospital => {
+    if (!isShowable(entry) || seen.has(entry.id)) return false;
+    seen.add(entry.id);
+    return true;
+  });
+}
+
+/**
+ * The last directory this phone loaded, read synchronously so that a screen can offer it before any answer: only
+ * the entries with a text `id`, `name` and `address`, their other fields unchanged. Null when none is kept, the
+ * stored text is not a list, or no entry in it can be shown.
+ */
+export function keptDirectory(): Hospital[] | null {
+  const text = read(DIRECTORY_KEY);
+  if (text === null) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(stored)) return null;
+  const list = showable(stored);
+  return list.length > 0 ? list : null;
+}
+
+/** One hospital of the kept directory, for a screen that must name it without waiting for the database. */
+export function keptHospital(id: string): Hospital | null {
+  return keptDirectory()?.find((hospital) => hospital.id === id) ?? null;
+}
+
+/**
+ * Keeps a freshly loaded directory for the next start. A list with nothing to show removes the kept one: an empty
+ * list offered later would hide the failure of the load that should have replaced it.
+ */
+export function keepDirectory(list: readonly unknown[]): void {
+  const kept = showable(list);
+  write(DIRECTORY_KEY, kept.length > 0 ? JSON.stringify(kept) : null);
+}
+
+/** The hospital the patient chose last on this phone, or null. */
+export function keptChosenHospitalId(): string | null {
+  const id = read(CHOSEN_KEY);
+  return id === null || id === "" ? null : id;
+}
+
+export function keepChosenHospital(id: string): void {
+  write(CHOSEN_KEY, id === "" ? null : id);
+}
+
+/** Forgets the chosen hospital, as a sign-out must; the directory itself is public and stays. */
+export function forgetChosenHospital(): void {
+  write(CHOSEN_KEY, null);
 }

@@ -1,12 +1,20 @@
 /**
- * A synchronous hint that this device holds a stored sign-in. The identity client's own storage (IndexedDB) can only
- * be read asynchronously and takes a few hundred milliseconds on a slow phone; a visitor who never signed in on this
- * device need not wait for it, nor load the identity SDK before the login screen.
+ * The patient this device last saw signed in, kept synchronously. The identity client's own storage (IndexedDB) can
+ * only be read asynchronously, and its first report waits for the identity service to check the stored user; on a
+ * weak network that can take many seconds, and a patient in an emergency must not wait for it to see the SOS button.
  *
- * The marker only ever says "maybe": the identity client's report stays the one answer. It is written whenever the
- * client reports a user and removed whenever it reports none, so a stale marker costs one wait, never a session.
+ * The marker holds the uid and phone number only, never a token: what the screens need before the client reports.
+ * It is written whenever the client reports a user and removed whenever it reports none, so the client's report
+ * stays the one answer and replaces the marker's. A marker written by an older version holds no patient ("1"): it
+ * only says "maybe", and the app then waits for the client as before.
  */
 const MARKER_KEY = "tavrin:signed-in";
+
+/** The patient the marker names. */
+export interface StoredPatient {
+  uid: string;
+  phoneNumber: string | null;
+}
 
 function storage(): Storage | undefined {
   try {
@@ -16,21 +24,41 @@ function storage(): Storage | undefined {
   }
 }
 
-/** False only when the device is known to hold no sign-in; where storage cannot be read, true (so the app waits). */
-export function maySessionExist(): boolean {
+function readRaw(): string | null | undefined {
   const store = storage();
-  if (!store) return true;
+  if (!store) return undefined;
   try {
-    return store.getItem(MARKER_KEY) !== null;
+    return store.getItem(MARKER_KEY);
   } catch {
-    return true;
+    return undefined;
   }
 }
 
-/** Records that the identity client holds a signed-in user. */
-export function markSession(): void {
+/** False only when the device is known to hold no sign-in; where storage cannot be read, true (so the app waits). */
+export function maySessionExist(): boolean {
+  return readRaw() !== null;
+}
+
+/** The patient of the stored sign-in, or null when there is none or the marker names nobody (an older marker). */
+export function readSessionMarker(): StoredPatient | null {
+  const raw = readRaw();
+  if (!raw) return null;
+  let parsed: unknown;
   try {
-    storage()?.setItem(MARKER_KEY, "1");
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { uid, phoneNumber } = parsed as { uid?: unknown; phoneNumber?: unknown };
+  if (typeof uid !== "string" || uid === "") return null;
+  return { uid, phoneNumber: typeof phoneNumber === "string" ? phoneNumber : null };
+}
+
+/** Records the signed-in user the identity client holds: its uid and phone number, and nothing else of it. */
+export function markSession(user: StoredPatient): void {
+  try {
+    storage()?.setItem(MARKER_KEY, JSON.stringify({ uid: user.uid, phoneNumber: user.phoneNumber ?? null }));
   } catch {
     // Storage full or refused: the next start then waits for the identity client, as without a marker.
   }
@@ -41,6 +69,6 @@ export function clearSessionMarker(): void {
   try {
     storage()?.removeItem(MARKER_KEY);
   } catch {
-    // Nothing to undo: a marker that could not be removed costs the next start one wait.
+    // Nothing to undo: a marker that could not be removed is replaced by the client's first report.
   }
 }

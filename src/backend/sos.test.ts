@@ -15,7 +15,7 @@ const backend = await vi.hoisted(async () => {
   return started;
 });
 const { getIdentityClient } = await import("./firebaseApp");
-const { getActiveSos, triggerSos, withdrawSos } = await import("./sos");
+const { attachSosVoiceNote, getActiveSos, triggerSos, updateSosConditions, withdrawSos, withdrawSosRequest } = await import("./sos");
 const { uploadSosVoiceNote } = await import("./voiceNotes");
 
 const dev = new DevClient(backend.url);
@@ -124,7 +124,67 @@ describe("triggerSos", () => {
     const first = await triggerSos(alert);
     const again = await triggerSos(alert);
     expect(again.alertId).toBe(first.alertId);
+    expect([first.repeated, again.repeated]).toEqual([undefined, true]);
     expect((await dev.alerts()).filter((stored) => stored.requestId === alert.requestId)).toHaveLength(1);
+  });
+});
+
+describe("withdrawSosRequest", () => {
+  it("withdraws a send that arrived, and makes one that arrives later fail with status 409", async () => {
+    await signInAs(patient);
+    const arrived = alertOf(patient.uid, { requestId: crypto.randomUUID() });
+    const { alertId } = await triggerSos(arrived);
+    const refresh = vi.spyOn(getIdentityClient().currentUser!, "getIdToken");
+    await withdrawSosRequest(arrived.requestId!);
+    expect(refresh).toHaveBeenCalledWith(true);
+    expect((await receivedAlert(alertId!))?.status).toBe("withdrawn");
+
+    const late = alertOf(patient.uid, { requestId: crypto.randomUUID() });
+    await withdrawSosRequest(late.requestId!);
+    await expect(triggerSos(late)).rejects.toMatchObject({ message: "SOS trigger failed", status: 409 });
+    expect((await dev.alerts()).filter((stored) => stored.requestId === late.requestId)).toEqual([]);
+  });
+});
+
+describe("updateSosConditions and attachSosVoiceNote", () => {
+  const note = new Blob([new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70])], { type: "audio/mp4" });
+
+  it("change the caller's alert at the backend, each with a freshly issued token", async () => {
+    await signInAs(patient);
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const { alertId } = await triggerSos(alertOf(patient.uid));
+    const audioPath = await uploadSosVoiceNote(note, patient.uid);
+    const refresh = vi.spyOn(getIdentityClient().currentUser!, "getIdToken");
+
+    await updateSosConditions(alertId!, ["High Fever", "Head Injury", "Severe Bleeding"]);
+    await attachSosVoiceNote(alertId!, audioPath);
+
+    expect(refresh.mock.calls).toEqual([[true], [true]]);
+    expect(await receivedAlert(alertId!)).toMatchObject({ conditionTags: ["High Fever", "Head Injury", "Severe Bleeding"], audioPath });
+  });
+
+  it.each<[string, (alertId: string) => Promise<void>, "withdrawn" | "other patient" | "active", { message: string; status: number }]>([
+    ["a change of a withdrawn alert", (id) => updateSosConditions(id, ["High Fever"]), "withdrawn", { message: "This alert was withdrawn.", status: 409 }],
+    ["a note for a withdrawn alert", (id) => attachSosVoiceNote(id, `users/${patient.uid}/sos-audio/1.m4a`), "withdrawn", { message: "This alert was withdrawn.", status: 409 }],
+    ["a change of another patient's alert", (id) => updateSosConditions(id, ["High Fever"]), "other patient", { message: "Alert not found", status: 404 }],
+    ["a note that was never uploaded", (id) => attachSosVoiceNote(id, `users/${patient.uid}/sos-audio/404.m4a`), "active", { message: expect.any(String), status: 400 }],
+  ])("raise the server's refusal of %s with its status", async (_case, change, state, refusal) => {
+    await signInAs(patient);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { alertId } = await triggerSos(alertOf(patient.uid));
+    if (state === "withdrawn") await withdrawSos(alertId!);
+    if (state === "other patient") await signInAs(otherPatient);
+    await expect(change(alertId!)).rejects.toMatchObject(refusal);
+    await signInAs(patient);
+    expect(await receivedAlert(alertId!)).toMatchObject({ conditionTags: ["High Fever", "Head Injury"], audioPath: null });
+  });
+
+  it("raise a readable message when the answer carries none", async () => {
+    await signInAs(patient);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { alertId } = await triggerSos(alertOf(patient.uid));
+    await faultOnce({ path: "/functions/updateSOS", method: "POST", status: 503, body: "" });
+    await expect(updateSosConditions(alertId!, [])).rejects.toMatchObject({ message: "Could not update the alert.", status: 503 });
   });
 });
 

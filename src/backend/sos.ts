@@ -63,6 +63,11 @@ export interface SosTriggerResponse {
   success: true;
   /** The backend's id of the raised alert, needed to withdraw it. */
   alertId?: string;
+  /**
+   * True when the backend already held this send (same `requestId`): the answer is the first alert's, and choices
+   * changed since then reach it through `updateSosConditions`.
+   */
+  repeated?: boolean;
   [field: string]: unknown;
 }
 
@@ -87,17 +92,18 @@ async function callSosFunction(path: FunctionPath, credential: Credential, body:
  * an alert never rides on a token that expires on its way).
  * The status is not looked at: only a truthy `success` in the answer means the hospital was notified.
  * Raises "User not authenticated", "SOS trigger failed", or the token's or the transport's own error (a "TimeoutError"
- * past a deadline).
+ * past a deadline). "SOS trigger failed" carries the answer's `status` (409: the patient withdrew this send already).
  */
 export async function triggerSos(alert: SosAlert): Promise<SosTriggerResponse> {
   let data: unknown;
+  let status: number;
   try {
-    data = (await callSosFunction("/triggerSOS", "refreshed", alert)).data;
+    ({ data, status } = await callSosFunction("/triggerSOS", "refreshed", alert));
   } catch (error) {
     if (!isFunctionError(error)) throw error;
-    data = error.data;
+    ({ data, status } = error);
   }
-  if (!hasTruthySuccess(data)) throw new Error("SOS trigger failed");
+  if (!hasTruthySuccess(data)) throw Object.assign(new Error("SOS trigger failed"), { status });
   return data;
 }
 
@@ -138,6 +144,46 @@ export async function withdrawSos(alertId: string): Promise<void> {
   await acceptedData("/withdrawSOS", "refreshed", { alertId }, {
     accept: hasTruthySuccess,
     fallback: "Could not withdraw the alert.",
+    logRefusal: true,
+  });
+}
+
+/**
+ * Withdraws the caller's send of `requestId` through `/withdrawSOS`, for a send whose answer never came: the alert is
+ * withdrawn if it arrived, and refused if it arrives later. Raises as `withdrawSos` does.
+ */
+export async function withdrawSosRequest(requestId: string): Promise<void> {
+  await acceptedData("/withdrawSOS", "refreshed", { requestId }, {
+    accept: hasTruthySuccess,
+    fallback: "Could not withdraw the alert.",
+    logRefusal: true,
+  });
+}
+
+/**
+ * Replaces the conditions of the caller's alert through `/updateSOS`, with a freshly refreshed ID token: how a retry
+ * with changed choices reaches the alert its first send made. Raises "User not authenticated", the server's own
+ * message, or "Could not update the alert."; a refusal's error carries the answer's `status` (404: not the caller's
+ * alert; 409: withdrawn).
+ */
+export async function updateSosConditions(alertId: string, conditionTags: string[]): Promise<void> {
+  await acceptedData("/updateSOS", "refreshed", { alertId, conditionTags }, {
+    accept: hasTruthySuccess,
+    fallback: "Could not update the alert.",
+    logRefusal: true,
+  });
+}
+
+/**
+ * Adds an uploaded voice note (its object path, as `uploadSosVoiceNote` gives it) to the caller's alert through
+ * `/attachSOSVoiceNote`, with a freshly refreshed ID token. Raises "User not authenticated", the server's own message,
+ * or "Could not attach the voice note."; a refusal's error carries the answer's `status` (400: not the patient's
+ * stored note; 404: not the caller's alert; 409: withdrawn).
+ */
+export async function attachSosVoiceNote(alertId: string, audioPath: string): Promise<void> {
+  await acceptedData("/attachSOSVoiceNote", "refreshed", { alertId, audioPath }, {
+    accept: hasTruthySuccess,
+    fallback: "Could not attach the voice note.",
     logRefusal: true,
   });
 }

@@ -1,5 +1,5 @@
 import { ref, uploadBytesResumable } from "firebase/storage";
-import { getIdentityClient } from "./firebaseApp";
+import { signedInIdentityUser } from "./identityClient";
 import { getObjectStore } from "./objectStore";
 
 function stopped(signal: AbortSignal): Error {
@@ -30,7 +30,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, onAb
  * (the request in flight included) and the call fails with the signal's reason.
  */
 export async function uploadSosVoiceNote(note: Blob, uid: string, signal?: AbortSignal): Promise<string> {
-  const user = getIdentityClient().currentUser;
+  const user = await untilAborted(signedInIdentityUser(), signal);
   console.info("UPLOAD AUTH USER UID:", user?.uid ?? "NULL");
   // Without a current user the upload is still tried: the object store gives the refusal its own words.
   if (user) await untilAborted(user.getIdToken(true), signal);

@@ -55,12 +55,24 @@ export async function signInWithSessionToken(customToken: string): Promise<strin
   const { client, sdk } = await identitySdk();
   const { user } = await sdk.signInWithCustomToken(client, customToken);
   // Written here as well as by the client's own listener: the login screen reloads the app right after this.
-  markSession();
+  markSession(user);
+  signOutAsked = false;
   return user.uid;
+}
+
+let signOutAsked = false;
+
+/**
+ * Whether this load of the app has asked the identity client to sign out (and not signed in since): a report of no
+ * user is then the patient's own doing, not an ended session.
+ */
+export function webSignOutAsked(): boolean {
+  return signOutAsked;
 }
 
 /** Signs the identity client out (the backend session only; the native sign-in is left alone). */
 export async function signOutWebSession(): Promise<void> {
+  signOutAsked = true;
   const { client, sdk } = await identitySdk();
   await sdk.signOut(client);
   clearSessionMarker();

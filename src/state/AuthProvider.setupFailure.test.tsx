@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // A file of its own, since the build settings are read once, when the settings module loads.
-import { describe, expect, it, vi } from "vitest";
-import { render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, useLocation, useNavigationType } from "./router";
+import { clearSessionMarker, markSession } from "../backend/sessionMarker";
 import { AuthProvider, useAuth } from "./AuthProvider";
 
 // A build without the project's API key: the backend connection cannot be created.
@@ -15,10 +16,20 @@ function Probe() {
   return <output data-testid="state">{JSON.stringify({ isLoading, isAuthenticated, at: `${navigation} ${pathname}` })}</output>;
 }
 
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
 describe("AuthProvider whose set-up fails", () => {
-  it("warns, becomes ready and signed out, and sends the user to /login", async () => {
+  it.each([
+    ["without a stored sign-in", null],
+    ["with a marker naming a patient", { uid: "stored-patient", phoneNumber: "+919007300001" }],
+  ])("warns, becomes ready and signed out, and sends the user to /login, %s", async (_what, stored) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    if (stored) markSession(stored);
+    else clearSessionMarker();
 
     render(
       <MemoryRouter initialEntries={["/profile"]}>

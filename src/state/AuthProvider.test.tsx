@@ -6,17 +6,21 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { MemoryRouter, useLocation, useNavigationType } from "./router";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import { getIdentityClient } from "../backend/firebaseApp";
-import { clearSessionMarker, maySessionExist } from "../backend/sessionMarker";
+import { forgetAlertsOnDevice, keepPendingSend, pendingSend } from "../backend/activeAlert";
+import { clearSessionMarker, markSession, maySessionExist, readSessionMarker } from "../backend/sessionMarker";
 import { AuthProvider, useAuth } from "./AuthProvider";
+import { getToastState, resetToastStoreForTests } from "./toast";
 
 const backendUrl = inject("storeBackendUrl");
 const REDIRECT_LINE = "[AuthContext] No user - redirecting to /login";
 
 // Numbers of this file only (+91 90071 ...), in a new block per run: the shared backend is never reset.
 let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
-async function signedInPatient(): Promise<string> {
+function nextPhoneNumber(): string {
   nextNumber += 1;
-  const phoneNumber = `+9190071${String(nextNumber).padStart(5, "0")}`;
+  return `+9190071${String(nextNumber).padStart(5, "0")}`;
+}
+async function signedInPatient(phoneNumber = nextPhoneNumber()): Promise<string> {
   const res = await fetch(`${backendUrl}/__dev/users`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -33,6 +37,8 @@ interface Seen {
   authReady: boolean;
   isAuthenticated: boolean;
   uid: string | null;
+  /** Whether the published user is the identity client's own (it can hand over tokens), not the marker's patient. */
+  fromClient?: boolean;
 }
 
 /** Records what readers see at every commit, and offers the published login and logout. */
@@ -41,7 +47,8 @@ function Probe({ seen }: { seen: Seen[] }) {
   const { pathname } = useLocation();
   const navigation = useNavigationType();
   useLayoutEffect(() => {
-    seen.push({ isLoading, authReady, isAuthenticated, uid: user?.uid ?? null });
+    const fromClient = user ? { fromClient: "getIdToken" in user } : {};
+    seen.push({ isLoading, authReady, isAuthenticated, uid: user?.uid ?? null, ...fromClient });
   });
   return (
     <>
@@ -67,20 +74,72 @@ function renderAt(path: string) {
 afterEach(async () => {
   cleanup();
   await signOut(getIdentityClient());
+  forgetAlertsOnDevice();
+  resetToastStoreForTests();
   vi.restoreAllMocks();
 });
 
-describe("AuthProvider", () => {
+const EXPIRED = "Your sign-in has expired. Please sign in again.";
+
+describe("AuthProvider on a device whose marker names the patient", () => {
+  it.each([
+    ["the client's own patient", false],
+    ["another patient than the client's", true],
+  ])("is ready and signed in as the marker's patient from the first draw, then takes the client's user for %s", async (_what, otherUid) => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const phoneNumber = nextPhoneNumber();
+    const uid = await signedInPatient(phoneNumber);
+    const named = otherUid ? { uid: "marker-patient", phoneNumber: "+919007199999" } : { uid, phoneNumber };
+    markSession(named);
+    const { seen, route } = renderAt("/profile");
+
+    expect(seen[0]).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid: named.uid, fromClient: false });
+    await waitFor(() => expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid, fromClient: true }));
+    // Loading never starts, and the user changes once: from the marker's patient to the client's own.
+    expect(seen.every((s) => !s.isLoading && s.isAuthenticated)).toBe(true);
+    expect(new Set(seen.map((s) => `${s.uid} ${s.fromClient}`)).size).toBe(2);
+    expect(route()).toBe("POP /profile");
+    expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toEqual([]);
+    expect(getToastState().toasts).toEqual([]);
+  });
+
+  it.each([
+    ["without a waiting alert", false, EXPIRED],
+    ["with a waiting alert of that patient", true, `${EXPIRED} Your alert was not sent.`],
+  ])("goes to /login with a notice when the client holds nobody, %s, and keeps that alert", async (_what, waiting, description) => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const gone = { uid: `removed-${nextNumber}`, phoneNumber: nextPhoneNumber() };
+    const send = { uid: gone.uid, requestId: crypto.randomUUID(), hospitalId: "lotus", hospitalName: "Lotus General Hospital", uploadedFor: "myself", conditionTags: [], startedAt: Date.now() };
+    if (waiting) keepPendingSend(send);
+    markSession(gone);
+    const { seen, route } = renderAt("/");
+
+    expect(seen[0]).toMatchObject({ isLoading: false, isAuthenticated: true, uid: gone.uid });
+    await waitFor(() => expect(route()).toBe("REPLACE /login"));
+    expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: false, uid: null });
+    expect(getToastState().toasts).toEqual([expect.objectContaining({ variant: "destructive", title: "Signed out", description })]);
+    expect(readSessionMarker()).toBeNull();
+    expect(maySessionExist()).toBe(false);
+    expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toHaveLength(1);
+    // Offered again once the same patient signs in again: nobody else's uid reaches it.
+    expect(pendingSend(gone.uid)?.requestId).toBe(waiting ? send.requestId : undefined);
+  });
+});
+
+describe("AuthProvider on a device that may hold a sign-in of nobody known", () => {
   it("publishes the end of loading together with the first reported user, then replaces the route on sign-out", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     const uid = await signedInPatient();
+    // The marker of an older version: it names nobody, so the client's first report is waited for.
+    localStorage.setItem("tavrin:signed-in", "1");
+    expect(readSessionMarker()).toBeNull();
     const { seen, route } = renderAt("/profile");
 
     await waitFor(() => expect(seen.at(-1)?.isLoading).toBe(false));
     // No reader ever sees loading ended beside the user of an earlier state.
     expect(seen[0]).toEqual({ isLoading: true, authReady: false, isAuthenticated: false, uid: null });
     for (const later of seen.slice(1)) {
-      expect(later).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid });
+      expect(later).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid, fromClient: true });
     }
     expect(route()).toBe("POP /profile");
     const lines = info.mock.calls.map((args) => args.join(" "));
@@ -91,13 +150,18 @@ describe("AuthProvider", () => {
     await waitFor(() => expect(route()).toBe("REPLACE /login"));
     expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: false, uid: null });
     expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toHaveLength(1);
+    // A sign-out after the first report is no ended session: no notice.
+    expect(getToastState().toasts).toEqual([]);
   });
 
-  it("changes only the published user on logout and login, and never moves a signed-in user off /login", async () => {
+});
+
+describe("AuthProvider's published login and logout", () => {
+  it("change only the published user, and never move a signed-in user off /login", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     const uid = await signedInPatient();
     const { seen, route } = renderAt("/");
-    await waitFor(() => expect(seen.at(-1)?.uid).toBe(uid));
+    await waitFor(() => expect(seen.at(-1)?.fromClient).toBe(true));
 
     fireEvent.click(screen.getByRole("button", { name: "logout" }));
     await waitFor(() => expect(route()).toBe("REPLACE /login"));
@@ -105,7 +169,7 @@ describe("AuthProvider", () => {
     expect(getIdentityClient().currentUser?.uid).toBe(uid);
 
     fireEvent.click(screen.getByRole("button", { name: "login" }));
-    expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid });
+    expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid, fromClient: true });
     expect(route()).toBe("REPLACE /login");
     expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toHaveLength(1);
   });
@@ -125,9 +189,10 @@ describe("AuthProvider on a device without a stored sign-in", () => {
     expect(seen.every((s) => !s.isLoading && !s.isAuthenticated)).toBe(true);
 
     // A sign-in made now reaches the session state and writes the marker for the next start.
-    const uid = await signedInPatient();
+    const phoneNumber = nextPhoneNumber();
+    const uid = await signedInPatient(phoneNumber);
     await waitFor(() => expect(seen.at(-1)?.uid).toBe(uid));
-    expect(maySessionExist()).toBe(true);
+    expect(readSessionMarker()).toEqual({ uid, phoneNumber });
     expect(route()).toBe("REPLACE /login");
   });
 

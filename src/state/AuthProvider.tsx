@@ -1,12 +1,25 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate } from "./router";
 import { requireBackendConfig } from "../backend/config";
-import { loadIdentityClient, type IdentityClient } from "../backend/identityClient";
-import { maySessionExist } from "../backend/sessionMarker";
+import { loadIdentityClient } from "../backend/identityClient";
+import { pendingSend } from "../backend/activeAlert";
+import { clearSessionMarker, maySessionExist, readSessionMarker, type StoredPatient } from "../backend/sessionMarker";
+import { webSignOutAsked } from "../identity/mediation";
 import { whenIdle } from "./idle";
+import { toast } from "./toast";
 
-/** The signed-in user of the identity client, published unchanged. */
-export type SessionUser = NonNullable<IdentityClient["currentUser"]>;
+/**
+ * Who is signed in: the patient the session marker names until the identity client reports, then the client's own
+ * user (which has these fields too). Screens use `uid`, and key every load by it.
+ */
+export interface SessionUser {
+  readonly uid: string;
+  readonly phoneNumber: string | null;
+}
+
+export const SESSION_ENDED_TITLE = "Signed out";
+export const SESSION_ENDED = "Your sign-in has expired. Please sign in again.";
+export const ALERT_NOT_SENT = "Your alert was not sent.";
 
 export interface SessionContext {
   user: SessionUser | null;
@@ -34,12 +47,34 @@ interface SessionState {
 
 export const LOGIN_PATH = "/login";
 
+interface StartingPoint {
+  /** The patient the session marker names: shown from the first draw, until the identity client reports. */
+  stored: StoredPatient | null;
+  /** A sign-in may be stored, but nobody is named (an older marker, or storage that cannot be read). */
+  waitForClient: boolean;
+}
+
+function startingPoint(): StartingPoint {
+  const stored = readSessionMarker();
+  return { stored, waitForClient: stored === null && maySessionExist() };
+}
+
+/** Tells the patient that the stored sign-in no longer holds, and whether an alert of theirs is still unsent. */
+function sessionEnded(uid: string) {
+  clearSessionMarker();
+  // The waiting alert stays kept for this uid: after signing in again the same patient is offered it once more.
+  const unsent = pendingSend(uid) !== null;
+  toast({ variant: "destructive", title: SESSION_ENDED_TITLE, description: unsent ? `${SESSION_ENDED} ${ALERT_NOT_SENT}` : SESSION_ENDED });
+}
+
 /** Follows the identity client's sign-in state and keeps signed-out users on the login route. */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  // A device known to hold no sign-in is ready at once, signed out: its first screen is the login screen, which must
-  // not wait for the identity client's storage. Any other device waits for the client's first report.
-  const [waitForClient] = useState(maySessionExist);
-  const [state, setState] = useState<SessionState>({ user: null, isLoading: waitForClient });
+  // A device whose marker names a patient is ready at once, signed in as that patient: the SOS button must not wait
+  // for the identity service's check of the stored sign-in, which still runs behind. A device known to hold no
+  // sign-in is ready at once, signed out. Only a device that may hold a sign-in of nobody known waits for the client.
+  const [start] = useState(startingPoint);
+  const [state, setState] = useState<SessionState>({ user: start.stored, isLoading: start.waitForClient });
+  const reportsSeen = useRef(0);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const reportListeners = useRef(new Set<SessionReportListener>());
@@ -54,21 +89,30 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     let cancelIdle: (() => void) | undefined;
     const failed = (err: unknown) => {
       console.warn("[AuthContext] Auth init failed", err);
-      // A failed set-up happens once and must end loading at once, so the gate opens onto the login route.
-      setState((current) => ({ ...current, isLoading: false }));
+      // A failed set-up ends loading at once, signed out, so the gate opens onto the login route.
+      setState({ user: null, isLoading: false });
     };
+    const retryOnline = () => follow();
     const follow = () => {
       loadIdentityClient().then(
         (client) => {
           if (!active) return;
           unsubscribe = client.onAuthStateChanged((reported) => {
+            reportsSeen.current += 1;
             console.info(`[AuthContext] Auth state changed, user present: ${reported !== null}`);
             for (const listener of reportListeners.current) listener(reported !== null);
+            // The check of the stored sign-in found no user: the account was removed or the session revoked.
+            if (reportsSeen.current === 1 && !reported && start.stored && !webSignOutAsked()) sessionEnded(start.stored.uid);
             setState({ user: reported, isLoading: false });
           });
         },
         (err: unknown) => {
-          if (active) failed(err);
+          if (!active) return;
+          if (!start.stored) return failed(err);
+          // The SDK's code could not be fetched (a web page offline): the named patient keeps the screens, which
+          // need no token to show the SOS button and "Call 112", and the client is followed once back online.
+          console.warn("[AuthContext] Auth init failed", err);
+          window.addEventListener("online", retryOnline, { once: true });
         },
       );
     };
@@ -76,19 +120,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // Known without the SDK: a build without its settings fails here, before anything is fetched.
       requireBackendConfig();
     } catch (err) {
+      // Without a backend there is no session at all, whoever the marker names.
       failed(err);
       return;
     }
     // Without a stored sign-in the client is still followed once the first screen is up: the sign-in needs it, and
     // a sign-in stored before the marker existed is then still reported.
-    if (waitForClient) follow();
+    if (start.stored || start.waitForClient) follow();
     else cancelIdle = whenIdle(follow);
     return () => {
       active = false;
       cancelIdle?.();
       unsubscribe?.();
+      window.removeEventListener("online", retryOnline);
     };
-  }, [waitForClient]);
+  }, [start]);
 
   useEffect(() => {
     if (state.isLoading || state.user || pathname === LOGIN_PATH) return;

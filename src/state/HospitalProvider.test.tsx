@@ -5,10 +5,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { MemoryRouter } from "./router";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import { getIdentityClient } from "../backend/firebaseApp";
-import { markSession } from "../backend/sessionMarker";
 import { httpClient } from "../platform/http";
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { pickHospitals } from "../backend/hospitalDirectory";
+import {
+  keepChosenHospital,
+  keepDirectory,
+  keptChosenHospitalId,
+  keptDirectory,
+  pickHospitals,
+} from "../backend/hospitalDirectory";
 import { HospitalProvider, useHospitalContext } from "./HospitalProvider";
 
 const backendUrl = inject("storeBackendUrl");
@@ -31,16 +36,35 @@ function Probe() {
   return <output data-testid="directory">{JSON.stringify({ hospitals, isLoading, error })}</output>;
 }
 
-/** The choice and the session, with a way to choose as the home screen does. */
+/** The choice and the session, with ways to choose (the first hospital listed) and to retry as home does. */
 function Chooser() {
-  const { selectedHospitalId, setSelectedHospitalId } = useHospitalContext();
+  const { selectedHospitalId, setSelectedHospitalId, hospitals, retry } = useHospitalContext();
   const { isAuthenticated } = useAuth();
   return (
     <>
       <output data-testid="choice">{JSON.stringify({ selectedHospitalId, isAuthenticated })}</output>
-      <button onClick={() => setSelectedHospitalId("lotus")}>choose</button>
+      <button onClick={() => hospitals?.[0] && setSelectedHospitalId(hospitals[0].id)}>choose</button>
+      <button onClick={retry}>retry</button>
     </>
   );
+}
+
+/** The directory as the backend serves it: its `hospitals` documents. */
+async function servedDirectory(): Promise<unknown[]> {
+  const { documents } = (await (await fetch(`${backendUrl}/__dev/documents?path=hospitals`)).json()) as {
+    documents: { id: string; fields: Record<string, unknown> }[];
+  };
+  return documents.map(({ id, fields }) => ({ id, ...fields }));
+}
+
+async function signInAs(phoneNumber: string) {
+  const res = await fetch(`${backendUrl}/__dev/users`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phoneNumber }),
+  });
+  const { customToken } = (await res.json()) as { customToken: string };
+  await signInWithCustomToken(getIdentityClient(), customToken);
 }
 
 function choice(): { selectedHospitalId: string | null; isAuthenticated: boolean } {
@@ -64,9 +88,13 @@ function renderDirectory() {
   );
 }
 
+// Set by the session state's own module; an older version's marker ("1") names nobody.
+const SESSION_MARKER_KEY = "tavrin:signed-in";
+
 afterEach(async () => {
   cleanup();
   await signOut(getIdentityClient());
+  localStorage.clear();
   vi.restoreAllMocks();
 });
 
@@ -88,11 +116,11 @@ describe("pickHospitals", () => {
 });
 
 describe("HospitalProvider", () => {
-  it("waits for authReady, then loads /getHospitals once without a bearer token", async () => {
+  it("waits for authReady, then loads /getHospitals once without a bearer token, and keeps the list", async () => {
     const request = vi.spyOn(httpClient, "request");
     vi.spyOn(console, "info").mockImplementation(() => {});
-    // A device that has held a sign-in: the session state waits for the identity client's first report.
-    markSession();
+    // A marker of an older version names nobody: the session state waits for the identity client's first report.
+    localStorage.setItem(SESSION_MARKER_KEY, "1");
     renderDirectory();
 
     // The identity client's first report is still to come.
@@ -100,17 +128,12 @@ describe("HospitalProvider", () => {
     expect(request).not.toHaveBeenCalled();
 
     await waitFor(() => expect(directory().isLoading).toBe(false));
-    const { documents } = (await (await fetch(`${backendUrl}/__dev/documents?path=hospitals`)).json()) as {
-      documents: { id: string; fields: Record<string, unknown> }[];
-    };
-    expect(directory()).toEqual({
-      hospitals: documents.map(({ id, fields }) => ({ id, ...fields })),
-      isLoading: false,
-      error: null,
-    });
+    const served = await servedDirectory();
+    expect(directory()).toEqual({ hospitals: served, isLoading: false, error: null });
+    expect(keptDirectory()).toEqual(served);
     expect(request).toHaveBeenCalledTimes(1);
     const [sent] = request.mock.calls[0];
-    expect(sent).toMatchObject({ method: "GET", url: expect.stringMatching(/\/getHospitals$/) });
+    expect(sent).toMatchObject({ method: "GET", url: expect.stringMatching(/\/getHospitals$/), timeoutMs: 10_000 });
     expect(Object.keys(sent.headers ?? {}).map((name) => name.toLowerCase())).not.toContain("authorization");
   });
 
@@ -122,36 +145,70 @@ describe("HospitalProvider", () => {
     await waitFor(() => expect(directory()).toEqual({ hospitals: [], isLoading: false, error: null }));
   });
 
-  it("keeps the message of a failed load and no list", async () => {
+  it.each([
+    ["nothing kept", null],
+    ["a kept list", [lotus, marina]],
+  ])("keeps the message of a failed load, with %s still offered", async (_case, kept) => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    if (kept) keepDirectory(kept);
     await answerDirectoryWith(500, { error: "down" });
     renderDirectory();
 
-    await waitFor(() => expect(directory()).toEqual({ hospitals: null, isLoading: false, error: "API 500" }));
+    await waitFor(() => expect(directory()).toEqual({ hospitals: kept, isLoading: false, error: "API 500" }));
     expect(logged).toHaveBeenCalled();
+    expect(keptDirectory()).toEqual(kept);
   });
-  it("keeps the chosen hospital and the list through a sign-out", async () => {
+
+  it("loads again when asked after a failure", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const res = await fetch(`${backendUrl}/__dev/users`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ phoneNumber: "+919876570201" }),
-    });
-    const { customToken } = (await res.json()) as { customToken: string };
-    await signInWithCustomToken(getIdentityClient(), customToken);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await answerDirectoryWith(503);
+    renderDirectory();
+    await waitFor(() => expect(directory().error).toBe("API 503"));
+
+    fireEvent.click(screen.getByRole("button", { name: "retry" }));
+    await waitFor(() => expect(directory()).toEqual({ hospitals: expect.any(Array), isLoading: false, error: null }));
+    expect(directory().hospitals).toEqual(await servedDirectory());
+  });
+
+  it("offers the kept list and choice before any answer, then the served list without a hospital it lacks", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    await signInAs("+919876570202");
+    const closed = { id: "closed-clinic", name: "Closed Clinic", address: "1, Old Road, Pune" };
+    keepDirectory([closed, lotus]);
+    keepChosenHospital(closed.id);
+    renderDirectory();
+
+    expect(directory().hospitals).toEqual([closed, lotus]);
+    expect(choice().selectedHospitalId).toBe(closed.id);
+
+    const served = await servedDirectory();
+    await waitFor(() => expect(directory()).toEqual({ hospitals: served, isLoading: false, error: null }));
+    expect(choice().selectedHospitalId).toBeNull();
+    expect(keptChosenHospitalId()).toBeNull();
+    expect(keptDirectory()).toEqual(served);
+  });
+
+  it("forgets the chosen hospital at sign-out, here and on the phone, and keeps the public list", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    await signInAs("+919876570201");
     const request = vi.spyOn(httpClient, "request");
     renderDirectory();
     await waitFor(() => expect(directory().isLoading).toBe(false));
     const loaded = directory().hospitals;
+    const [first] = loaded as { id: string }[];
 
     fireEvent.click(screen.getByRole("button", { name: "choose" }));
-    expect(choice()).toEqual({ selectedHospitalId: "lotus", isAuthenticated: true });
+    expect(choice()).toEqual({ selectedHospitalId: first.id, isAuthenticated: true });
+    expect(keptChosenHospitalId()).toBe(first.id);
     await act(() => signOut(getIdentityClient()));
 
     await waitFor(() => expect(choice().isAuthenticated).toBe(false));
-    expect(choice().selectedHospitalId).toBe("lotus");
+    expect(choice().selectedHospitalId).toBeNull();
+    expect(keptChosenHospitalId()).toBeNull();
     expect(directory().hospitals).toEqual(loaded);
+    expect(keptDirectory()).toEqual(loaded);
     expect(request).toHaveBeenCalledTimes(1);
   });
 });

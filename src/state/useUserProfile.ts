@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { familyMembersOf, getUserProfile, type FamilyMember, type UserProfileDocument } from "../backend/userProfiles";
+import { useForSignedInUser } from "./useForSignedInUser";
 
 /** A profile as one load found it, with the uid it belongs to; null when the patient has no profile document. */
 export interface LoadedProfile {
@@ -36,34 +37,28 @@ export function useUserProfile(uid: string | null | undefined, options: UserProf
   const { loadOnChange = true, reloadOnFocus = false } = options;
   const [loaded, setLoaded] = useState<LoadedProfile | null>(null);
   const handlers = useRef(options);
-  const askedFor = useRef<string | null>(null);
 
   useEffect(() => {
     handlers.current = options;
   });
 
   // Declared before the loading effects so that a load started there already counts for the new user.
-  useEffect(() => {
-    askedFor.current = uid ?? null;
-    return () => {
-      askedFor.current = null;
-    };
-  }, [uid]);
+  const stillFor = useForSignedInUser(uid);
 
   // Every state change waits for the answer, so a load can start straight from an effect.
   const load = useCallback(
     (forUid: string): Promise<void> =>
       getUserProfile(forUid)
         .then((profile) => {
-          if (askedFor.current !== forUid) return;
+          if (!stillFor(forUid)) return;
           const next = { uid: forUid, profile, familyMembers: familyMembersOf(profile) };
           handlers.current.onLoaded?.(next);
           setLoaded(next);
         })
         .catch((error: unknown) => {
-          if (askedFor.current === forUid) handlers.current.onFailed?.(error, forUid);
+          if (stillFor(forUid)) handlers.current.onFailed?.(error, forUid);
         }),
-    [],
+    [stillFor],
   );
 
   useEffect(() => {

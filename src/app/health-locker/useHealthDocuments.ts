@@ -10,6 +10,7 @@ import { errorMessage } from "../../backend/errorMessage";
 import { prepareOutsideWindow } from "../../platform/openOutside";
 import { useAuth } from "../../state/AuthProvider";
 import { toast } from "../../state/toast";
+import { useForSignedInUser } from "../../state/useForSignedInUser";
 import { useUserProfile } from "../../state/useUserProfile";
 import type { UploadFormValues } from "./UploadDialog";
 
@@ -27,21 +28,14 @@ export function useHealthDocuments() {
   const [uploading, setUploading] = useState(false);
   const [deletingId, setDeletingId] = useState<string | null>(null);
 
-  // Work that finishes after the screen is left, or after the user changed, must not touch this screen.
-  const currentUid = useRef<string | null>(null);
-  const mounted = useRef(true);
+  // Work that finishes after the screen is left, or after the user changed, must not touch this screen. Declared
+  // before the loading effect so that a listing started there already sees the new user.
+  const stillFor = useForSignedInUser(isLoading ? null : uid);
   const reloadTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  // Declared before the loading effect so that a listing started there already sees the new user.
   useEffect(() => {
-    currentUid.current = isLoading ? null : uid;
-  }, [isLoading, uid]);
-
-  useEffect(() => {
-    mounted.current = true;
     const timers = reloadTimers.current;
     return () => {
-      mounted.current = false;
       timers.forEach(clearTimeout);
       timers.clear();
     };
@@ -53,20 +47,21 @@ export function useHealthDocuments() {
       getHealthDocuments(forUid)
         .then(
           (list) => {
-            if (mounted.current && currentUid.current === forUid) setDocuments(list);
+            if (stillFor(forUid)) setDocuments(list);
           },
           (error: unknown) => {
             console.error(error);
-            if (mounted.current) toast({ title: "Error", description: "Failed to load documents.", variant: "destructive" });
+            if (stillFor(forUid)) toast({ title: "Error", description: "Failed to load documents.", variant: "destructive" });
           },
         )
         .finally(() => {
-          if (mounted.current) {
+          // A late end for the previous user would mark the new user's list as listed, or end their reload.
+          if (stillFor(forUid)) {
             setListedUid(forUid);
             setReloading(false);
           }
         }),
-    [],
+    [stillFor],
   );
 
   const reloadDocuments = useCallback(
@@ -111,10 +106,10 @@ export function useHealthDocuments() {
       });
       toast({ title: "Upload Started", description: `${file.name} is being uploaded. It will appear here shortly.` });
       // An upload that ends after the screen was left schedules nothing: that reload would be dropped anyway.
-      if (mounted.current) {
+      if (stillFor(uid)) {
         const timer = setTimeout(() => {
           reloadTimers.current.delete(timer);
-          if (currentUid.current === uid) void reloadDocuments(uid);
+          if (stillFor(uid)) void reloadDocuments(uid);
         }, RELOAD_AFTER_UPLOAD_MS);
         reloadTimers.current.add(timer);
       }
@@ -128,7 +123,8 @@ export function useHealthDocuments() {
       });
       return false;
     } finally {
-      if (mounted.current) setUploading(false);
+      // Not tied to the uid: the next patient's upload button must not stay busy.
+      setUploading(false);
     }
   }
 
@@ -141,7 +137,7 @@ export function useHealthDocuments() {
     try {
       await deleteHealthLockerDocument(document.id);
       toast({ title: "Document deleted", description: `${document.fileName || document.title || "Document"} deleted.` });
-      if (mounted.current) await reloadDocuments(uid);
+      if (stillFor(uid)) await reloadDocuments(uid);
     } catch (error) {
       console.error("Delete failed", error);
       toast({
@@ -150,7 +146,7 @@ export function useHealthDocuments() {
         variant: "destructive",
       });
     } finally {
-      if (mounted.current) setDeletingId(null);
+      setDeletingId(null);
     }
   }
 

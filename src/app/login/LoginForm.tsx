@@ -1,20 +1,15 @@
 import { useEffect, useRef, useState } from "react";
-import { exchangeIdentity } from "../../identity/mediation";
 import {
-  acceptVerifiedSignIn,
-  addNativeAuthListener,
-  captureVerificationId,
-  confirmedNativeUser,
   hasConfirmedCode,
-  nativeGetIdToken,
-  nativePlatform,
-  nativeSendOtp,
-  nativeVerifyOtp,
-  type NativeAuthEvents,
-  type NativeAuthListenerHandle,
-} from "../../identity/nativeAuth";
+  listenToNativeSignIn,
+  sendSignInCode,
+  signInVerifiedUser,
+  signInWithCode,
+  type NativeSignInReactions,
+} from "../../flows/signIn";
 import { toast } from "../../state/toast";
 import { errorMessage } from "../../backend/errorMessage";
+import { CallEmergencyLink } from "../../components/CallEmergency";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
 import {
   COUNTRY_CODE,
@@ -27,97 +22,16 @@ import { OtpStep } from "./OtpStep";
 import { PhoneStep } from "./PhoneStep";
 import { useLoginForm } from "./useLoginForm";
 
-const TAG = "[LoginForm][Native]";
-const BACKEND_REFUSED = "Backend session creation failed";
 const INVALID_OTP = "Invalid OTP. Please try again.";
-const REQUEST_NEW_CODE = "Please go back and request a new code.";
 const PHONE_DEFAULTS: PhoneFormValues = { phone: "", consent: true };
 const OTP_DEFAULTS: OtpFormValues = { otp: "" };
 // The order in which a failed submission looks for the field to focus.
 const PHONE_FIELDS = ["phone", "consent"] as const;
 const OTP_FIELDS = ["otp"] as const;
 
-/** JSON of a value with every own field (an Error's message and stack included); throws when it cannot be written. */
-function toJson(value: unknown): string {
-  return JSON.stringify(value, value instanceof Error ? Object.getOwnPropertyNames(value) : undefined) ?? String(value);
-}
-
-/** As `toJson`, but never throws: for lines where a rough form of the error is better than none. */
-function safeJson(value: unknown): string {
-  try {
-    return toJson(value);
-  } catch {
-    return String(value);
-  }
-}
-
-/** Event data for the log, without the verification id it may carry. */
-function withoutVerificationId(data: unknown): string {
-  if (!data || typeof data !== "object") return safeJson(data);
-  const { verificationId: _omitted, ...rest } = data as Record<string, unknown>;
-  return safeJson(rest);
-}
-
-interface NativeAuthReactions {
-  /** The layer could not send the code or verify the number. */
-  onFailed: (failure: NativeAuthEvents["phoneVerificationFailed"]) => void;
-  /** The layer verified the number and signed the user in without a typed code. */
-  onVerified: (event: NativeAuthEvents["phoneVerificationCompleted"]) => void;
-}
-
-/**
- * Listens to the native sign-in layer while the screen is shown. A registration may still be completing when the
- * screen goes, so each handle is removed as soon as it arrives. `reactions` is read at each event, so it may change.
- */
-function useNativeAuthListeners(reactions: { current: NativeAuthReactions }) {
-  useEffect(() => {
-    console.info(`${TAG} Device info`, navigator.userAgent, nativePlatform);
-    let shown = true;
-    const handles: NativeAuthListenerHandle[] = [];
-    const keep = (registration: Promise<NativeAuthListenerHandle>) => {
-      registration.then(
-        (handle) => {
-          if (shown) handles.push(handle);
-          else void handle.remove();
-        },
-        (err: unknown) => console.warn(`${TAG} Listener registration failed`, err),
-      );
-    };
-
-    keep(
-      addNativeAuthListener("phoneCodeSent", (event) => {
-        console.info(`${TAG} phoneCodeSent`, withoutVerificationId(event));
-        captureVerificationId(event?.verificationId);
-      }),
-    );
-    keep(
-      addNativeAuthListener("phoneVerificationFailed", (failure) => {
-        try {
-          console.error(`${TAG} phoneVerificationFailed`, toJson(failure));
-        } catch {
-          console.error(`${TAG} phoneVerificationFailed (raw)`, failure);
-        }
-        reactions.current.onFailed(failure);
-      }),
-    );
-    // The current plugin never sends this event; the listener stays so that a layer which does is still logged.
-    keep(
-      addNativeAuthListener("phoneCodeAutoRetrievalTimeOut", (event) => {
-        console.warn(`${TAG} phoneCodeAutoRetrievalTimeOut`, withoutVerificationId(event));
-      }),
-    );
-    keep(
-      addNativeAuthListener("phoneVerificationCompleted", (event) => {
-        console.info(`${TAG} phoneVerificationCompleted, user present: ${Boolean(event?.user)}`);
-        reactions.current.onVerified(event);
-      }),
-    );
-
-    return () => {
-      shown = false;
-      for (const handle of handles.splice(0)) void handle.remove();
-    };
-  }, [reactions]);
+/** A full reload rather than an in-app navigation: everything starts afresh signed in, and /login leaves history. */
+function startSignedIn() {
+  window.location.replace("/");
 }
 
 /** The `/login` screen: number, consent and SMS code, then a fresh start of the app at `/` signed in. */
@@ -134,8 +48,9 @@ export default function LoginForm() {
   const sendAttempt = useRef<{ reported: boolean } | null>(null);
   // A sign-in being finished, by a typed code or by the layer itself: never two at once.
   const finishing = useRef(false);
-  const reactions = useRef<NativeAuthReactions>({ onFailed: () => {}, onVerified: () => {} });
-  useNativeAuthListeners(reactions);
+  const reactions = useRef<NativeSignInReactions>({ onFailed: () => {}, onVerified: () => {} });
+  // The layer is listened to while the screen is shown.
+  useEffect(() => listenToNativeSignIn(reactions), []);
 
   // Moves focus to the field of the step just shown, so keyboard and screen-reader users land where they type next.
   const { setFocus: focusPhone } = phoneForm;
@@ -161,9 +76,8 @@ export default function LoginForm() {
     const fullNumber = COUNTRY_CODE + phone;
     const attempt = { reported: false };
     sendAttempt.current = attempt;
-    console.info(`${TAG} Sending OTP:`, fullNumber);
     try {
-      await nativeSendOtp(fullNumber);
+      await sendSignInCode(fullNumber);
       setSentTo(fullNumber);
       // A failure the layer reported while the request was out keeps the patient on the number.
       if (!attempt.reported) {
@@ -171,46 +85,20 @@ export default function LoginForm() {
         setStep("otp");
       }
     } catch (err) {
-      console.error(`${TAG} nativeSendOtp failed`, safeJson(err));
       sendFailed(attempt, errorMessage(err));
     } finally {
       setBusy(false);
     }
   };
 
-  /** After the native sign-in: its token for a backend session, then a fresh start of the app at `/`. */
-  const finishSignIn = async () => {
-    const idToken = await nativeGetIdToken();
-    console.info(`${TAG} Sending token to backend`);
-    const result = await exchangeIdentity(idToken, {
-      onCustomToken: () => console.info(`${TAG} Custom token received, signing in`),
-    });
-    if (!result.ok) {
-      console.error(`${TAG} Backend error:`, result.status, result.body);
-      throw new Error(BACKEND_REFUSED);
-    }
-    console.info(`${TAG} Signed in to the backend, reloading at /`);
-    // A full reload rather than an in-app navigation: everything starts afresh signed in, and /login leaves history.
-    window.location.replace("/");
-  };
-
   const verifyCode = async ({ otp }: OtpFormValues) => {
     if (finishing.current) return;
     finishing.current = true;
     setBusy(true);
-    console.info(`${TAG} Verifying OTP`);
     try {
-      if (hasConfirmedCode()) {
-        // An earlier press used the code up and failed further on; the phone sign-in it made still stands.
-        if (!(await confirmedNativeUser(sentTo))) throw new Error(REQUEST_NEW_CODE);
-        console.info(`${TAG} OTP already verified, fetching ID token again`);
-      } else {
-        await nativeVerifyOtp(otp);
-        console.info(`${TAG} OTP verified, fetching ID token`);
-      }
-      await finishSignIn();
+      await signInWithCode(otp, sentTo);
+      startSignedIn();
     } catch (err) {
-      console.error(`${TAG} Authentication failed`, err);
       toast({ variant: "destructive", title: "Authentication failed", description: errorMessage(err) || INVALID_OTP });
     } finally {
       finishing.current = false;
@@ -231,11 +119,9 @@ export default function LoginForm() {
       onVerified: (event) => {
         if (!event?.user || finishing.current) return;
         finishing.current = true;
-        acceptVerifiedSignIn(event.user);
         setBusy(true);
-        finishSignIn()
-          .catch((err: unknown) => {
-            console.error(`${TAG} Authentication failed`, err);
+        signInVerifiedUser(event.user)
+          .then(startSignedIn, (err: unknown) => {
             toast({ variant: "destructive", title: "Authentication failed", description: errorMessage(err) || INVALID_OTP });
           })
           .finally(() => {
@@ -285,6 +171,8 @@ export default function LoginForm() {
             )}
           </CardContent>
         </Card>
+        {/* Signing in takes a code and a network; the phone's own emergency call takes neither. */}
+        <CallEmergencyLink className="w-full max-w-md" />
       </div>
     </main>
   );

@@ -3,12 +3,11 @@ import { useForm } from "react-hook-form";
 import { zodResolver } from "@hookform/resolvers/zod";
 import { LogOutIcon } from "lucide-react";
 import { addFamilyMember, removeFamilyMember, updateUserProfile, type FamilyMember } from "../../backend/userProfiles";
-import { forgetAlertsOnDevice } from "../../backend/activeAlert";
-import { signOutWebSession } from "../../identity/mediation";
-import { nativeSignOut } from "../../identity/nativeAuth";
+import { signOut } from "../../flows/signOut";
 import { useAuth } from "../../state/AuthProvider";
 import { toast } from "../../state/toast";
 import { useUserProfile } from "../../state/useUserProfile";
+import { useForSignedInUser } from "../../state/useForSignedInUser";
 import { Button } from "../../components/ui/Button";
 import { Form } from "../../components/ui/Form";
 import { Skeleton } from "../../components/ui/Skeleton";
@@ -62,6 +61,9 @@ export default function ProfileForm() {
     defaultValues: EMPTY_PROFILE_FORM,
   });
   const { reset } = form;
+
+  // The end of a change to the family list, after the screen was left or the user changed, must not touch the form.
+  const stillFor = useForSignedInUser(isLoading ? null : uid);
 
   // A late answer for a user who has since signed out or changed must not fill the form; the hook drops it.
   const { reload: loadProfile } = useUserProfile(isLoading ? null : uid, {
@@ -119,10 +121,9 @@ export default function ProfileForm() {
     setAdding(true);
     try {
       const id = await addFamilyMember(uid, name);
-      // After a failed load there is no list yet: the member starts one. A list of another user is left alone.
-      setMembers((shown) =>
-        shown === null || shown.uid === uid ? { uid, list: [...(shown?.list ?? []), { id, name }] } : shown,
-      );
+      if (!stillFor(uid)) return;
+      // After a failed load there is no list of this patient yet: the member starts one.
+      setMembers((shown) => ({ uid, list: [...(shown?.uid === uid ? shown.list : []), { id, name }] }));
       setNewMemberName("");
     } catch (error) {
       console.error("Error adding family member:", error);
@@ -136,6 +137,7 @@ export default function ProfileForm() {
     if (!uid) return;
     try {
       await removeFamilyMember(uid, member.id);
+      if (!stillFor(uid)) return;
       setMembers((shown) =>
         shown !== null && shown.uid === uid ? { uid, list: shown.list.filter((entry) => entry.id !== member.id) } : shown,
       );
@@ -146,19 +148,8 @@ export default function ProfileForm() {
   }
 
   async function logout() {
-    // The next person to use the phone must not see, nor withdraw, this patient's alert.
-    forgetAlertsOnDevice();
-    try {
-      await signOutWebSession();
-    } catch (error) {
-      console.error("Error signing out of the backend session:", error);
-    }
-    // Without this the phone's own sign-in would let the next person restore this patient's session.
-    try {
-      await nativeSignOut();
-    } catch (error) {
-      console.error("Error signing out of the phone's sign-in:", error);
-    }
+    // The session state's redirect then takes the patient to the login screen.
+    await signOut();
   }
 
   if (isLoading || profileLoading) return <ProfileSkeleton />;

@@ -1,28 +1,27 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "../../state/router";
 import { fetchHospitals, type Hospital } from "../../backend/hospitals";
 import { getHealthDocuments, type HealthDocument } from "../../backend/healthDocuments";
-import {
-  forgetPendingSend,
-  keepAlert,
-  keepPendingSend,
-  keptAlert,
-  pendingSend,
-  reconcileActiveAlert,
-  requestIdFor,
-  type KeptAlert,
-} from "../../backend/activeAlert";
+import type { KeptAlert } from "../../backend/activeAlert";
 import { patientSummaryFor } from "../../backend/patientSummary";
-import { triggerSos, type SosAlert } from "../../backend/sos";
-import { uploadSosVoiceNote } from "../../backend/voiceNotes";
 import { CallEmergencyLink } from "../../components/CallEmergency";
 import type { NoFixReason } from "../../platform/geolocation";
 import { useAuth } from "../../state/AuthProvider";
-import { isOnline, offlineWatch, useOnline } from "../../state/online";
-import { askPosition, fixWithin, usePosition, type PositionState } from "../../state/position";
+import { useHospitalContext } from "../../state/HospitalProvider";
+import { useKeptAlert, usePendingSend } from "../../state/activeAlert";
+import { useOnline } from "../../state/online";
+import { askPosition, usePosition, type PositionState } from "../../state/position";
 import { toast } from "../../state/toast";
-import { errorMessage, NO_CONNECTION } from "../../backend/errorMessage";
+import { useForSignedInUser } from "../../state/useForSignedInUser";
 import { useUserProfile } from "../../state/useUserProfile";
+import {
+  sendAlert,
+  subscribeVoiceNotes,
+  tellOutcome,
+  voiceNoteProgress,
+  voiceNoteVersion,
+} from "../../flows/sosSend";
+import { WaitingAlert } from "../WaitingAlert";
 import { SosSkeleton } from "./SosSkeleton";
 import { SosStepOne } from "./SosStepOne";
 import { SosStepTwo } from "./SosStepTwo";
@@ -33,10 +32,8 @@ import { useVoiceNote } from "./VoiceNoteRecorder";
 import { withdrawAlertAndTell } from "./withdrawAlert";
 
 const MYSELF = "myself";
-/** The voice note's share of a send, counted from the tap and retries included; then the alert goes without it. */
-export const VOICE_NOTE_BUDGET_MS = 5000;
-/** How long a send waits for a position that is not known at the tap; it runs beside the voice note's upload. */
-export const POSITION_WAIT_MS = 3000;
+/** How long the flow's loads may hold back step one; after it, the alert can go without what has not arrived. */
+export const LOAD_WAIT_MS = 3000;
 
 const NO_FIX_WORDS: Record<NoFixReason, string> = {
   denied: "permission denied",
@@ -57,6 +54,14 @@ export function recordIdsFor(documents: HealthDocument[], person: string): strin
   return documents.filter((document) => (document.uploadedFor ?? MYSELF) === person).map((document) => document.id);
 }
 
+const VOICE_NOTE_WORDS = {
+  sending: "Voice note still sending...",
+  sent: "Voice note sent.",
+  failed: "The voice note could not be sent.",
+} as const;
+
+type Loaded<T> = { uid: string; value: T } | { uid: string; failed: true };
+
 interface SosFlowProps {
   selectedHospitalId: string;
   /** The id of a sent alert whose success view is asked for; shown while the device keeps it as active. */
@@ -65,91 +70,107 @@ interface SosFlowProps {
 
 export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProps) {
   const { user, isLoading: sessionLoading } = useAuth();
+  const uid = sessionLoading ? undefined : user?.uid;
   const navigate = useNavigate();
   const voice = useVoiceNote();
+  const stillFor = useForSignedInUser(uid);
+  const { hospitals: directory } = useHospitalContext();
 
   const [step, setStep] = useState<1 | 2>(1);
   const [conditions, setConditions] = useState<string[]>([]);
   const [hospitalId, setHospitalId] = useState<string | null>(selectedHospitalId);
   const [person, setPerson] = useState(MYSELF);
-  const [hospitals, setHospitals] = useState<Hospital[]>([]);
-  const [documents, setDocuments] = useState<HealthDocument[]>([]);
-  // The profile of the last family-member load, for the summary that goes with the alert.
-  const { loaded, familyMembers, reload: loadFamilyMembers } = useUserProfile(sessionLoading ? null : user?.uid, {
-    // Loaded after the lists, as the last step of the flow's own loading.
-    loadOnChange: false,
+  const [ownHospitals, setOwnHospitals] = useState<Hospital[] | null>(null);
+  const [documents, setDocuments] = useState<Loaded<HealthDocument[]> | null>(null);
+  const [profileFailedFor, setProfileFailedFor] = useState<string | null>(null);
+  // The patient whose loads may no longer hold back step one.
+  const [waitedFor, setWaitedFor] = useState<string | null>(null);
+  const { loaded, familyMembers, reload: loadProfile } = useUserProfile(uid, {
     reloadOnFocus: true,
-    onLoaded: ({ familyMembers: members }) =>
-      setPerson((current) => (current === MYSELF || members.some((m) => m.id === current) ? current : MYSELF)),
-    onFailed: (error) => console.error("sos-flow: failed to load family members", error),
+    onLoaded: ({ familyMembers: members }) => {
+      setProfileFailedFor(null);
+      setPerson((current) => (current === MYSELF || members.some((m) => m.id === current) ? current : MYSELF));
+    },
+    onFailed: (error, forUid) => {
+      console.error("sos-flow: failed to load family members", error);
+      setProfileFailedFor(forUid);
+    },
   });
-  const profile = loaded?.profile ?? null;
+  const profile = loaded && loaded.uid === uid ? loaded.profile : null;
   const position = usePosition();
   const online = useOnline();
+  const pending = usePendingSend(uid);
+  const kept = useKeptAlert(uid);
   const [sendFailed, setSendFailed] = useState(false);
-  // The user whose loading has ended; loading is under way while the signed-in user is another one.
-  const [loadedFor, setLoadedFor] = useState<typeof user>(null);
-  const latestUser = useRef(user);
   const [sending, setSending] = useState(false);
-  const [sentAlert, setSentAlert] = useState<KeptAlert | null>(null);
-  const sent = sentAlert !== null;
+  // The send this view shows: the one it made, or the one the patient had waiting when it opened.
+  const [watching, setWatching] = useState<string | null>(null);
+  // The patient went back from a waiting send to change it.
+  const [editing, setEditing] = useState(false);
+  // An answer without an alert id is shown but cannot be kept.
+  const [unkeptAlert, setUnkeptAlert] = useState<KeptAlert | null>(null);
   const [withdrawing, setWithdrawing] = useState(false);
-  // State flags re-render too late to stop a second tap in the same frame.
-  const sendingNow = useRef(false);
-  const delivery = useDeliveryStatus(sentAlert?.alertId || null);
-  const withdrawingNow = useRef(false);
+  useSyncExternalStore(subscribeVoiceNotes, voiceNoteVersion);
 
-  useEffect(() => {
-    latestUser.current = user;
-    if (sessionLoading || !user) return;
-    const uid = user.uid;
+  const shown: KeptAlert | null =
+    kept && (kept.alertId === shownAlertId || (watching !== null && kept.requestId === watching)) ? kept : unkeptAlert;
+  const delivery = useDeliveryStatus(shown?.alertId || null);
 
-    void (async () => {
-      try {
-        const [loadedHospitals, loadedDocuments] = await Promise.all([fetchHospitals(), getHealthDocuments(uid)]);
-        setHospitals(loadedHospitals);
-        setDocuments(loadedDocuments);
-        await loadFamilyMembers();
-      } catch (error) {
-        console.error("sos-flow: failed to load initial data", error);
+  const loadLists = useCallback(
+    (forUid: string) => {
+      const failed = (what: string) => (error: unknown) => {
+        console.error(`sos-flow: failed to load ${what}`, error);
+        if (!stillFor(forUid)) return;
         toast({ variant: "destructive", title: "Failed to load initial data", description: "Please try again later." });
-      } finally {
-        // A pass for an earlier user that ends late must not bring the skeleton back.
-        if (latestUser.current === user) setLoadedFor(user);
-      }
-    })();
-  }, [sessionLoading, user, loadFamilyMembers]);
+      };
+      fetchHospitals().then((list) => {
+        if (stillFor(forUid)) setOwnHospitals(list);
+      }, failed("hospitals"));
+      getHealthDocuments(forUid).then(
+        (list) => {
+          if (stillFor(forUid)) setDocuments({ uid: forUid, value: list });
+        },
+        (error: unknown) => {
+          if (stillFor(forUid)) setDocuments((current) => (current?.uid === forUid && "value" in current ? current : { uid: forUid, failed: true }));
+          failed("health documents")(error);
+        },
+      );
+    },
+    [stillFor],
+  );
+
+  // No load holds the send back for long: after a short wait step one is offered with what has arrived.
+  useEffect(() => {
+    if (!uid) return;
+    loadLists(uid);
+    const timer = setTimeout(() => setWaitedFor(uid), LOAD_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [uid, loadLists]);
+
+  // What could not load is asked for again when the connection returns.
+  useEffect(() => {
+    if (!uid) return;
+    const again = () => {
+      loadLists(uid);
+      void loadProfile();
+    };
+    window.addEventListener("online", again);
+    return () => window.removeEventListener("online", again);
+  }, [uid, loadLists, loadProfile]);
 
   // Where the patient is goes with the alert; asked once as the flow opens, so it is known by the time of the send.
   useEffect(() => {
     void askPosition();
   }, []);
 
-  // A sent alert comes back into view by its address; a send cut short by a reload is looked for at the backend.
+  // A send the patient had waiting when the flow opened is the one this view shows (set while rendering, so the
+  // first frame already knows it).
+  if (pending && watching === null) setWatching(pending.requestId);
+
+  // The view's own send settled (here or by itself): its address becomes the alert's, as long as this view is open.
   useEffect(() => {
-    if (sessionLoading || !user) return;
-    const uid = user.uid;
-    const show = (alert: KeptAlert) => {
-      setSentAlert(alert);
-      setHospitalId(alert.hospitalId);
-      setPerson(alert.uploadedFor);
-    };
-    const kept = shownAlertId ? keptAlert(uid) : null;
-    if (kept && kept.alertId === shownAlertId) show(kept);
-    if (!pendingSend(uid)) return;
-    let current = true;
-    reconcileActiveAlert(uid).then(
-      ({ alert, fromPendingSend }) => {
-        if (!current || !alert || !fromPendingSend || sendingNow.current) return;
-        show(alert);
-        navigate(alertViewPath(alert), { replace: true });
-      },
-      (error: unknown) => console.warn("sos-flow: could not look for an unanswered send", error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [sessionLoading, user, shownAlertId, navigate]);
+    if (shown?.alertId && shownAlertId !== shown.alertId) navigate(alertViewPath(shown), { replace: true });
+  }, [shown, shownAlertId, navigate]);
 
   const toggleCondition = useCallback((condition: string, ticked: boolean) => {
     setConditions((current) => {
@@ -158,10 +179,21 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
     });
   }, []);
 
+  // The database's list when it answered; else the directory this phone knows, so the chosen hospital has a name.
+  const hospitals = ownHospitals ?? directory ?? [];
+  const lockedSend = pending?.phase === "unknown" ? pending : null;
+  const chosenHospitalId = shown?.hospitalId ?? lockedSend?.hospitalId ?? hospitalId;
+  const chosenPerson = shown?.uploadedFor ?? lockedSend?.uploadedFor ?? person;
+  const hospital =
+    hospitals.find((h) => h.id === chosenHospitalId) ??
+    directory?.find((h) => h.id === chosenHospitalId) ??
+    (lockedSend ? { id: lockedSend.hospitalId, name: lockedSend.hospitalName, address: "" } : undefined);
+  const ownDocuments = documents && documents.uid === uid && "value" in documents ? documents.value : null;
+
   const goNext = () => {
     if (conditions.length === 0) {
       toast({ variant: "destructive", title: "No conditions selected", description: "Please select at least one condition." });
-    } else if (!hospitalId) {
+    } else if (!chosenHospitalId) {
       toast({
         variant: "destructive",
         title: "No hospital selected",
@@ -172,8 +204,8 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
     }
   };
 
-  const sendAlert = async () => {
-    if (sessionLoading || !user) {
+  const send = async () => {
+    if (!uid || !user) {
       toast({
         variant: "destructive",
         title: "Authentication Required",
@@ -181,166 +213,128 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
       });
       return;
     }
-    if (sendingNow.current || !hospitalId) return;
-    const fail = (error: unknown) => {
-      console.error("SOS send failed:", error);
-      setSendFailed(true);
-      toast({
-        variant: "destructive",
-        title: "Failed to Send Alert",
-        description: errorMessage(error) || "An unknown error occurred.",
-      });
-    };
-    if (!isOnline()) {
-      // Every wait of the send would end in the same failure: say so now, while the call is one tap away.
-      fail(new Error(NO_CONNECTION));
-      return;
-    }
-    sendingNow.current = true;
+    if (sending || !chosenHospitalId) return;
     setSending(true);
-    // Counted from the tap: the note may not hold the alert back by more than this, however its upload fails.
-    const voiceDeadline = AbortSignal.timeout(VOICE_NOTE_BUDGET_MS);
-    const locating = fixWithin(POSITION_WAIT_MS);
-    // Losing the network mid-send ends the send at once instead of after its deadlines. A request already out may
-    // still arrive: the kept pending send finds that alert at the next visit, and a retry is answered with it.
-    const offlineError = new Error(NO_CONNECTION);
-    const watch = offlineWatch(() => offlineError);
     try {
-      let audioPath: string | null = null;
-      if (voice.note) {
-        try {
-          audioPath = await Promise.race([uploadSosVoiceNote(voice.note.blob, user.uid, voiceDeadline), watch.offline]);
-        } catch (error) {
-          if (error === offlineError) throw error;
-          console.error("Audio upload failed — continuing without it", error);
-          toast({ title: "Voice note upload failed", description: "Sending SOS without voice note." });
-        }
-      }
-      const requestId = requestIdFor(user.uid, hospitalId, person, conditions);
-      const location = await Promise.race([locating, watch.offline]);
-      const summary = patientSummaryFor(profile, person, familyMembers);
-      if (person === MYSELF && !summary.contactNumber && user.phoneNumber) summary.contactNumber = user.phoneNumber;
-      const alert: SosAlert = {
-        patientId: user.uid,
-        hospitalId,
+      const summary = patientSummaryFor(profile, chosenPerson, loaded?.uid === uid ? familyMembers : []);
+      if (chosenPerson === MYSELF && !summary.contactNumber && user.phoneNumber) summary.contactNumber = user.phoneNumber;
+      const outcome = await sendAlert({
+        uid,
+        hospitalId: chosenHospitalId,
+        hospitalName: hospital?.name ?? "",
+        uploadedFor: chosenPerson,
         conditionTags: conditions,
-        uploadedFor: person,
-        recordIds: recordIdsFor(documents, person),
-        audioPath,
-        requestId,
-        location,
+        recordIds: ownDocuments ? recordIdsFor(ownDocuments, chosenPerson) : [],
         patientSummary: summary,
-      };
-      const hospitalName = hospitals.find((h) => h.id === hospitalId)?.name ?? "";
-      // Kept until answered, so that a reload meanwhile finds this send instead of inviting a second alert.
-      keepPendingSend({
-        uid: user.uid,
-        requestId,
-        hospitalId,
-        hospitalName,
-        uploadedFor: person,
-        conditionTags: conditions,
-        startedAt: Date.now(),
+        voiceNote: voice.note?.blob ?? null,
       });
-      try {
-        const response = await Promise.race([triggerSos(alert), watch.offline]);
-        forgetPendingSend();
-        setSendFailed(false);
-        const kept: KeptAlert = {
-          uid: user.uid,
-          alertId: typeof response.alertId === "string" ? response.alertId : "",
-          hospitalId,
-          hospitalName,
-          uploadedFor: person,
-          sentAt: Date.now(),
-        };
-        setSentAlert(kept);
-        if (kept.alertId) {
-          keepAlert(kept);
-          // After the success view: moving the address re-renders the whole route, which may come a frame later.
-          startTransition(() => navigate(alertViewPath(kept), { replace: true }));
-        }
-        toast({
-          title: "Alert Sent!",
-          description: "Emergency services have been notified. They will be prepared by the time you reach the hospital.",
-        });
-      } catch (error) {
-        fail(error);
+      if (!stillFor(uid)) return;
+      tellOutcome(outcome);
+      setSendFailed(outcome.kind === "refused");
+      if (outcome.kind === "waiting") {
+        setWatching(outcome.requestId);
+        setEditing(false);
+      } else if (outcome.kind === "sent") {
+        setWatching(outcome.alert.requestId ?? null);
+        setEditing(false);
+        if (!outcome.alert.alertId) setUnkeptAlert(outcome.alert);
       }
-    } catch (error) {
-      // Going offline before the alert request ends the send here; so would anything unforeseen.
-      fail(error);
     } finally {
-      watch.stop();
-      sendingNow.current = false;
       setSending(false);
     }
   };
 
   // Runs to its end even when the patient leaves the screen meanwhile: the toast and the way home still follow.
   const withdrawAlert = async () => {
-    if (withdrawingNow.current) return;
-    withdrawingNow.current = true;
+    if (withdrawing) return;
     setWithdrawing(true);
     try {
-      if (await withdrawAlertAndTell(sentAlert?.alertId || undefined)) navigate("/");
+      if (await withdrawAlertAndTell(shown?.alertId || undefined)) navigate("/");
     } finally {
-      withdrawingNow.current = false;
       setWithdrawing(false);
     }
   };
 
   if (sessionLoading) return null;
+  const profileSettled = !uid || (loaded?.uid === uid) || profileFailedFor === uid;
+  const listsSettled = ownHospitals !== null && documents?.uid === uid;
+  const loading = uid !== undefined && waitedFor !== uid && !(profileSettled && listsSettled);
   return (
     <div className="flex flex-col gap-3">
       {/* Dialling needs no data connection, so it stays one tap away whatever the screen below is doing. */}
       <header className="flex justify-end">
         <CallEmergencyLink />
       </header>
-      {user && loadedFor !== user ? <SosSkeleton /> : view()}
+      {loading && !pending && !shown ? <SosSkeleton /> : view()}
     </div>
   );
 
   function view() {
-    const hospital = hospitals.find((h) => h.id === hospitalId);
     const personLabel =
-      person === MYSELF ? "Myself" : familyMembers.find((m) => m.id === person)?.name || "Unknown";
+      chosenPerson === MYSELF ? "Myself" : familyMembers.find((m) => m.id === chosenPerson)?.name || "Unknown";
 
-    if (sent) {
+    if (shown) {
+      const progress = voiceNoteProgress(shown.requestId);
       return (
         <SosSuccess
           personLabel={personLabel}
-          hospitalName={hospital?.name}
-          delivery={deliveryWords(delivery, hospital?.name || sentAlert?.hospitalName)}
+          hospitalName={hospital?.name || shown.hospitalName}
+          delivery={deliveryWords(delivery, hospital?.name || shown.hospitalName)}
+          voiceNote={progress ? VOICE_NOTE_WORDS[progress] : null}
           withdrawing={withdrawing}
           onWithdraw={() => void withdrawAlert()}
         />
       );
     }
+    if (pending?.alert && !editing) {
+      return (
+        <div className="flex flex-col items-center gap-3">
+          <WaitingAlert pending={pending} />
+          {pending.phase === "unknown" && (
+            <button
+              type="button"
+              className="min-h-11 text-sm underline underline-offset-4"
+              onClick={() => {
+                setConditions(pending.conditionTags);
+                setEditing(true);
+                setStep(1);
+              }}
+            >
+              Change the conditions
+            </button>
+          )}
+        </div>
+      );
+    }
     if (step === 2) {
+      const notices: string[] = [];
+      if (!ownDocuments) notices.push("Your medical records could not be loaded: the alert goes without them.");
+      if (loaded?.uid !== uid) notices.push("Your profile could not be loaded: the hospital gets your phone number only.");
       return (
         <SosStepTwo
           personLabel={personLabel}
           hospital={hospital}
-          hospitalId={hospitalId}
+          hospitalId={chosenHospitalId}
           conditions={conditions}
           locationText={locationText(position)}
+          notices={notices}
           failed={sendFailed}
           online={online}
           sending={sending}
           onBack={() => setStep(1)}
-          onSend={() => void sendAlert()}
+          onSend={() => void send()}
         />
       );
     }
     return (
       <SosStepOne
-        person={person}
+        person={chosenPerson}
         onPersonChange={setPerson}
-        familyMembers={familyMembers}
-        hospitalId={hospitalId}
+        familyMembers={loaded?.uid === uid ? familyMembers : []}
+        hospitalId={chosenHospitalId}
         onHospitalChange={setHospitalId}
         hospitals={hospitals}
+        lockedTo={lockedSend ? lockedSend.hospitalName || "the hospital" : null}
         conditions={conditions}
         onConditionToggle={toggleCondition}
         voice={voice}

@@ -17,6 +17,8 @@ interface SosStepOneProps {
   hospitalId: string | null;
   onHospitalChange: (id: string) => void;
   hospitals: Hospital[];
+  /** The name of the hospital an earlier send of this alert may have reached: hospital and person stay as sent. */
+  lockedTo: string | null;
   conditions: string[];
   onConditionToggle: (condition: string, ticked: boolean) => void;
   voice: VoiceNoteState;
@@ -24,7 +26,7 @@ interface SosStepOneProps {
 }
 
 export function SosStepOne(props: SosStepOneProps) {
-  const { person, familyMembers, hospitalId, hospitals, conditions, voice } = props;
+  const { person, familyMembers, hospitalId, hospitals, lockedTo, conditions, voice } = props;
   const people = useMemo(() => personChoices(familyMembers), [familyMembers]);
   const hospitalChoices = useMemo(
     () => hospitals.map((hospital) => ({ value: hospital.id, label: hospital.name })),
@@ -46,6 +48,7 @@ export function SosStepOne(props: SosStepOneProps) {
           choices={people}
           value={person}
           onValueChange={props.onPersonChange}
+          disabled={lockedTo !== null}
         />
 
         <LabelledSelect
@@ -55,7 +58,13 @@ export function SosStepOne(props: SosStepOneProps) {
           choices={hospitalChoices}
           value={hospitalId ?? ""}
           onValueChange={props.onHospitalChange}
+          disabled={lockedTo !== null}
         />
+        {lockedTo !== null && (
+          <p className="text-sm text-muted-foreground">
+            Your alert may already have reached {lockedTo}. Only its conditions can change now.
+          </p>
+        )}
 
         <fieldset className="flex flex-col gap-3">
           <legend className="mb-3 text-sm font-medium">Select all applicable conditions</legend>

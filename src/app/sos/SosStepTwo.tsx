@@ -13,6 +13,8 @@ interface SosStepTwoProps {
   conditions: string[];
   /** Whether the alert will say where the patient is, in words. */
   locationText: string;
+  /** What the alert goes without, in words: loads that did not arrive in time. */
+  notices: string[];
   /** The last send failed: the patient is offered the emergency number beside the retry. */
   failed: boolean;
   /** The device reports a network; false means no send can get through now. */
@@ -23,7 +25,7 @@ interface SosStepTwoProps {
 }
 
 export function SosStepTwo(props: SosStepTwoProps) {
-  const { personLabel, hospital, hospitalId, conditions, locationText, failed, online, sending, onBack, onSend } = props;
+  const { personLabel, hospital, hospitalId, conditions, locationText, notices, failed, online, sending, onBack, onSend } = props;
   return (
     <Card>
       <CardHeader>
@@ -37,6 +39,11 @@ export function SosStepTwo(props: SosStepTwoProps) {
           Sending alert for: <span className="font-semibold">{personLabel}</span>
         </p>
         <p className="text-sm text-muted-foreground">{locationText}</p>
+        {notices.map((notice) => (
+          <p key={notice} className="text-sm text-amber-200">
+            {notice}
+          </p>
+        ))}
         <section className="flex flex-col gap-2">
           <h2 className="text-sm font-medium">Selected Hospital</h2>
           <div className="min-h-16 rounded-md border border-border p-3">

@@ -8,11 +8,13 @@ interface SosSuccessProps {
   hospitalName: string | undefined;
   /** Where the alert stands at the hospital, in words; announced when it changes. */
   delivery: string;
+  /** Where a voice note that follows the alert stands, in words; null when none follows. */
+  voiceNote: string | null;
   withdrawing: boolean;
   onWithdraw: () => void;
 }
 
-export function SosSuccess({ personLabel, hospitalName, delivery, withdrawing, onWithdraw }: SosSuccessProps) {
+export function SosSuccess({ personLabel, hospitalName, delivery, voiceNote, withdrawing, onWithdraw }: SosSuccessProps) {
   return (
     <Card className="text-center">
       <CardHeader className="items-center">
@@ -37,6 +39,11 @@ export function SosSuccess({ personLabel, hospitalName, delivery, withdrawing, o
         <p role="status" aria-live="polite" aria-atomic="true" className="rounded-md border border-border p-3 font-semibold">
           {delivery}
         </p>
+        {voiceNote && (
+          <p role="status" aria-live="polite" className="text-sm">
+            {voiceNote}
+          </p>
+        )}
       </CardContent>
       <CardFooter>
         <Button type="button" variant="outline" className="w-full" disabled={withdrawing} onClick={onWithdraw}>

@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+// The SOS send flow with the real SDK against a local backend of this file's own (its faults would hit the sends
+// of other files), in a process of its own, since a simulated page cannot host it. Only the device's network state
+// is set by the test: jsdom has no network to lose. A late voice note needs a real page's upload: the browser tests
+// cover it.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signInWithCustomToken } from "firebase/auth";
+import { DevClient } from "../../e2e/harness/devClient";
+
+const backend = await vi.hoisted(async () => {
+  const { startBackendProcess } = await import("../../server/testing/backendProcess.ts");
+  const started = await startBackendProcess();
+  vi.stubEnv("VITE_BACKEND_EMULATOR", `127.0.0.1:${started.port}`);
+  vi.stubEnv("VITE_API_BASE_URL", `${started.url}/functions`);
+  return started;
+});
+const { getIdentityClient } = await import("../backend/firebaseApp");
+const { keptAlert, pendingSend, forgetAlertsOnDevice } = await import("../backend/activeAlert");
+const flow = await import("./sosSend");
+
+const dev = new DevClient(backend.url);
+const HOSPITAL = "lotus-general-bengaluru";
+const TRIGGER = "/functions/triggerSOS";
+
+let online = true;
+Object.defineProperty(navigator, "onLine", { configurable: true, get: () => online });
+function setOnline(value: boolean) {
+  online = value;
+  window.dispatchEvent(new Event(value ? "online" : "offline"));
+}
+
+let uid: string;
+let stopRunner: (() => void) | undefined;
+
+function choices(changes: Partial<import("./sosSend").AlertChoices> = {}): import("./sosSend").AlertChoices {
+  return {
+    uid,
+    hospitalId: HOSPITAL,
+    hospitalName: "Lotus General Hospital",
+    uploadedFor: "myself",
+    conditionTags: ["High Fever"],
+    recordIds: [],
+    patientSummary: { contactNumber: "+919876580001" },
+    voiceNote: null,
+    ...changes,
+  };
+}
+
+async function activeAlerts() {
+  return (await dev.alerts()).filter((alert) => alert.status !== "withdrawn");
+}
+
+beforeAll(async () => {
+  const made = await dev.createUser("+919876580001");
+  uid = made.uid;
+  await signInWithCustomToken(getIdentityClient(), made.customToken);
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  await dev.clearFaults();
+  // Only this patient's alerts live on this backend; withdrawn ones stay, and the tests look at the active ones.
+  for (const alert of await activeAlerts()) await dev.setAlertStatus(alert.id, "withdrawn");
+  forgetAlertsOnDevice();
+  setOnline(true);
+});
+afterEach(() => {
+  stopRunner?.();
+  stopRunner = undefined;
+});
+
+describe("the SOS send", () => {
+  it("sends at once when it can, and keeps the alert with its request id", async () => {
+    const outcome = await flow.sendAlert(choices());
+    expect(outcome.kind).toBe("sent");
+    const [alert] = await activeAlerts();
+    expect(alert).toMatchObject({ hospitalId: HOSPITAL, conditionTags: ["High Fever"], patientId: uid });
+    expect(keptAlert(uid)).toMatchObject({ alertId: alert.id, requestId: alert.requestId });
+    expect(pendingSend(uid)).toBeNull();
+  });
+
+  it("keeps an alert made offline and sends it once when the connection returns", async () => {
+    stopRunner = flow.watchKeptSends(uid);
+    setOnline(false);
+    const outcome = await flow.sendAlert(choices());
+    expect(outcome.kind).toBe("waiting");
+    expect(pendingSend(uid)).toMatchObject({ phase: "waiting", conditionTags: ["High Fever"] });
+    expect(await activeAlerts()).toEqual([]);
+
+    setOnline(true);
+    await vi.waitFor(() => expect(keptAlert(uid)).not.toBeNull(), { timeout: 5000 });
+    window.dispatchEvent(new Event("online"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await activeAlerts()).toHaveLength(1);
+    expect(pendingSend(uid)).toBeNull();
+  });
+
+  it("makes one alert of a send whose answer was lost and its retry with another condition", async () => {
+    // The first request reaches the backend, which stores the alert, but its answer never comes back.
+    await dev.fault({ path: TRIGGER, method: "POST", loseAnswer: true, times: 1 });
+    const first = await flow.sendAlert(choices());
+    expect(first.kind).toBe("waiting");
+    expect(pendingSend(uid)).toMatchObject({ phase: "unknown" });
+
+    const retry = await flow.sendAlert(choices({ conditionTags: ["High Fever", "Head Injury"] }));
+    expect(retry.kind).toBe("sent");
+    await vi.waitFor(async () => {
+      const alerts = await activeAlerts();
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].conditionTags).toEqual(["High Fever", "Head Injury"]);
+    });
+  });
+
+  it("takes a refusal as the answer: nothing waits", async () => {
+    await dev.fault({ path: TRIGGER, method: "POST", status: 400, body: { success: false, error: "Unknown hospital: x" }, times: 1 });
+    const outcome = await flow.sendAlert(choices());
+    expect(outcome).toMatchObject({ kind: "refused" });
+    expect(pendingSend(uid)).toBeNull();
+    expect(keptAlert(uid)).toBeNull();
+  });
+
+  it("withdraws a cancelled send that may have arrived, and refuses its late copy", async () => {
+    await dev.fault({ path: TRIGGER, method: "POST", loseAnswer: true, times: 1 });
+    await flow.sendAlert(choices());
+    const { requestId } = pendingSend(uid)!;
+
+    expect(await flow.cancelKeptSend(uid)).toBe("withdrawn");
+    expect(pendingSend(uid)).toBeNull();
+    expect(await activeAlerts()).toEqual([]);
+
+    // A copy of the same send arriving late is not taken.
+    const { triggerSos } = await import("../backend/sos");
+    await expect(
+      triggerSos({ patientId: uid, hospitalId: HOSPITAL, conditionTags: ["High Fever"], uploadedFor: "myself", recordIds: [], audioPath: null, requestId }),
+    ).rejects.toThrow();
+    expect(await activeAlerts()).toEqual([]);
+  });
+
+  it("withdraws a cancelled send offline once the connection returns", async () => {
+    await dev.fault({ path: TRIGGER, method: "POST", loseAnswer: true, times: 1 });
+    await flow.sendAlert(choices());
+    expect(await activeAlerts()).toHaveLength(1);
+    stopRunner = flow.watchKeptSends(uid);
+
+    setOnline(false);
+    expect(await flow.cancelKeptSend(uid)).toBe("waiting");
+    setOnline(true);
+    await vi.waitFor(async () => expect(await activeAlerts()).toEqual([]), { timeout: 5000 });
+  });
+});
