@@ -60,10 +60,8 @@ describe("login screen", () => {
   /** Runs an action that loads the app anew and gives the console line that ended that load's session restore. */
   async function restoreOutcomeOf(action: () => Promise<unknown>): Promise<string> {
     // Let the restore of the current load finish first, so its line is not taken for the next one. A signed-in
-    // start shows its screen before the restore has ended.
-    await expect
-      .poll(() => restoreLines().filter((t) => t === RESTORE_START).length * 2, { timeout: 15000 })
-      .toBe(restoreLines().length);
+    // start shows its screen while the restore may still run, and a load left meanwhile never ends its own.
+    await expect.poll(() => restoreLines().at(-1) !== RESTORE_START, { timeout: 15000 }).toBe(true);
     const from = h.console.length;
     await action();
     await expect.poll(() => restoreLines(from).length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);

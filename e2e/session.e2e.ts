@@ -90,6 +90,34 @@ describe("a stored sign-in", () => {
     await expect.poll(async () => JSON.parse((await marker(h.page)) ?? "null")).toEqual({ uid, phoneNumber });
   });
 
+  it("stays signed out after Logout while the start's session restore is still under way", async () => {
+    await h.goto("/login");
+    await h.page.getByLabel("Phone Number").fill("9876500001");
+    await button(h.page, "Send OTP").click();
+    await heading("Enter OTP").waitFor();
+    await h.page.getByLabel("One-Time Password").fill(await h.dev.latestCode("+919876500001"));
+    await button(h.page, "Verify & Continue").click();
+    await h.page.waitForURL(h.url("/"));
+    await heading(HOME).waitFor();
+    const restored = () => h.console.some((l) => l.text.startsWith("[NativeSessionRestore] Backend session restored"));
+    await expect.poll(restored, { timeout: 10000 }).toBe(true);
+
+    // The next start's restore holds at the exchange while the patient signs out.
+    await h.dev.fault({ path: "/functions/mediateIdentity", delayMs: 2000, times: 1 });
+    const exchange = h.page.waitForRequest((r) => r.url().endsWith("/mediateIdentity") && r.method() === "POST");
+    await h.goto("/profile");
+    await exchange;
+    await button(h.page, "Logout").click();
+    await h.page.waitForURL(h.url("/login"));
+    await expect
+      .poll(() => h.console.some((l) => l.text.startsWith("[NativeSessionRestore] Session restore failed:")), { timeout: 10000 })
+      .toBe(true);
+    expect(await marker(h.page)).toBeNull();
+    await h.goto("/");
+    await h.page.waitForURL(h.url("/login"));
+    await heading("Get Started or Sign In").waitFor();
+  });
+
   it("offers Call 112 on the login screen", async () => {
     await h.goto("/login");
     await heading("Get Started or Sign In").waitFor();

@@ -252,18 +252,18 @@ describe("SOS flow", () => {
     ]);
   });
 
-  it("sends an alert for a hospital the flow's own list does not hold, with empty names", async () => {
+  it("names a hospital the flow's own list does not hold from the directory on the phone", async () => {
     const { uid } = await h.signIn();
     await h.dev.fault({ path: ROOT_QUERY, method: "POST", status: 200, body: [{ readTime: READ_TIME }] });
     await openFlow(h, MARINA.id);
     const { page } = h;
 
-    expect((await combobox(page, "Select Hospital").innerText()).trim()).toBe("");
+    expect((await combobox(page, "Select Hospital").innerText()).trim()).toBe(MARINA.name);
     await tick(page, "Chest Pain or Discomfort");
     await goToStepTwo(page);
-    expect(await page.getByText(MARINA.name).count()).toBe(0);
+    expect(await page.getByText(MARINA.name).count()).toBe(1);
     await sendAndSucceed(page);
-    expect((await page.getByText("Sent to:").innerText()).trim()).toBe("Sent to:");
+    expect((await page.getByText("Sent to:").innerText()).trim()).toBe(`Sent to: ${MARINA.name}`);
 
     expect(alertPart(await onlyAlert(h))).toMatchObject({ patientId: uid, hospitalId: MARINA.id, recordIds: [] });
   });
@@ -271,10 +271,11 @@ describe("SOS flow", () => {
   it("tells the patient when the lists cannot load and still sends the alert", async () => {
     const { uid } = await h.signIn();
     await h.dev.fault({ path: ROOT_QUERY, method: "POST", status: 500, times: 1 });
-    await openFlow(h);
     const { page } = h;
-
-    await toastShown(page, "Failed to load initial data", "Please try again later.");
+    // Told while step one is still held back for the other loads.
+    const told = toastShown(page, "Failed to load initial data", "Please try again later.");
+    await openFlow(h);
+    await told;
     await combobox(page, "Who is this SOS for?").click();
     expect(await page.getByRole("option").allInnerTexts()).toEqual(["Myself"]);
     await page.keyboard.press("Escape");
@@ -542,7 +543,7 @@ describe("voice note", () => {
     ["hangs", { delayMs: 600_000, status: 503 }],
     ["is answered 503", { status: 503 }],
     ["loses its connection", { drop: true }],
-  ])("gives the note at most 5 s when its upload %s, then sends the alert without it", async (_case, fault) => {
+  ])("gives the note at most 5 s when its upload %s, then sends the alert and lets the note follow", async (_case, fault) => {
     await openWithNote();
     const { page } = h;
     await tick(page, "Difficulty Breathing");
@@ -553,11 +554,12 @@ describe("voice note", () => {
 
     const tapped = Date.now();
     const sent = send(page);
-    await toastShown(page, "Voice note upload failed", "Sending SOS without voice note.");
+    await toastShown(page, "Voice note still sending", "Your alert is sent. The voice note will follow.");
     expect(await sent).toMatchObject({ audioPath: null });
     await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
     // 5 s for the note, the alert's 1 s of delay, and room for a slow machine.
     expect(Date.now() - tapped).toBeLessThan(10_000);
+    await page.getByText("Voice note still sending...").waitFor();
     expect((await onlyAlert(h)).audioPath).toBeNull();
   });
 });
@@ -644,10 +646,12 @@ describe("a sent alert after Back, a reload or a lost answer", () => {
     expect(withdrawn.status).toBe(200);
   }
 
+  const waiting = (page: Page) => page.getByRole("region", { name: "Alert waiting" });
+
   it.each([
     ["/triggerSOS", { path: "/functions/triggerSOS", method: "POST", delayMs: 17_000, times: 1 }],
     ["the token refresh", { path: "/securetoken.googleapis.com/", method: "POST", delayMs: 12_000, times: 1 }],
-  ])("gives a hung %s its deadline, and a repeat of the send the same alert", async (_case, fault) => {
+  ])("gives a hung %s its deadline, then sends the same alert again by itself", async (_case, fault) => {
     await h.signIn();
     await openFlow(h);
     const { page } = h;
@@ -656,36 +660,36 @@ describe("a sent alert after Back, a reload or a lost answer", () => {
     await h.dev.fault(fault);
 
     const tapped = Date.now();
-    await button(page, "Send Alert").click();
-    await toastShown(page, "Failed to Send Alert", "The service is not answering. Please try again.");
-    expect(await page.getByRole("heading", { name: "Confirm Alert Details" }).isVisible()).toBe(true);
-    await enabled(button(page, "Send Alert"));
-    const second = (await sendAndSucceed(page)) as { requestId: string };
-    // A /triggerSOS that the backend took in late made the alert the repeat is answered with: still one.
+    const first = (await send(page).catch(() => null)) as { requestId: string } | null;
+    // Past the deadline the alert waits, visibly; nothing asks the patient to tap again.
+    await waiting(page).waitFor({ timeout: 20_000 });
+    await successHeading(page).waitFor({ timeout: 30_000 });
+    // A /triggerSOS that the backend took in late and the send made again are one alert.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, tapped + fault.delayMs + 1000 - Date.now())));
     const alerts = await h.dev.alerts();
     expect(alerts).toHaveLength(1);
-    expect(alerts[0].requestId).toBe(second.requestId);
+    if (first) expect(alerts[0].requestId).toBe(first.requestId);
+    expect(new URL(page.url()).searchParams.get("alert")).toBe(alerts[0].id);
   });
 
-  it("tells a dropped send as no connection, and sends on the next tap", async () => {
+  it("keeps a dropped send waiting as no connection, and sends it by itself once requests get through", async () => {
     await h.signIn();
     await openFlow(h);
     const { page } = h;
     await tick(page, "Severe Bleeding");
     await goToStepTwo(page);
-    // Held until the toast: Chromium silently resends a POST whose reused connection was dropped.
     await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", drop: true });
 
     await button(page, "Send Alert").click();
-    await toastShown(page, "Failed to Send Alert", "No connection. Check your internet and try again.");
+    await waiting(page).filter({ hasText: "No connection. Your alert will go out as soon as you are back online." }).waitFor();
+    expect(await waiting(page).innerText()).toContain("Keep this app open, or open it again after your call.");
+    expect(await h.dev.alerts()).toEqual([]);
     await h.dev.clearFaults();
-    await enabled(button(page, "Send Alert"));
-    await sendAndSucceed(page);
+    await successHeading(page).waitFor({ timeout: 30_000 });
     expect((await onlyAlert(h)).status).toBe("active");
   });
 
-  it("finds a send cut short by a reload instead of sending it twice", async () => {
+  it("keeps showing a send cut short by a reload, and shows its alert once the backend has it", async () => {
     await h.signIn();
     await openFlow(h);
     const { page } = h;
@@ -695,14 +699,9 @@ describe("a sent alert after Back, a reload or a lost answer", () => {
     await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: 1500, times: 1 });
     await send(page);
     await reload(page);
-    await expect.poll(async () => (await h.dev.alerts()).length, { timeout: 10_000 }).toBe(1);
-
-    await openFlowExpectingSuccess(h);
+    // No fresh step one invites a second alert meanwhile.
+    expect(await page.getByRole("heading", { name: "What is the emergency?" }).count()).toBe(0);
+    await successHeading(page).waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).searchParams.get("alert")).toBe((await onlyAlert(h)).id);
   });
-
-  async function openFlowExpectingSuccess(harness: Harness) {
-    await harness.goto(`/sos?hospital=${encodeURIComponent(LOTUS.id)}`);
-    await successHeading(harness.page).waitFor();
-  }
 });

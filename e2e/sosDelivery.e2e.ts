@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { NO_CONNECTION } from "../src/backend/errorMessage.ts";
 import { LOTUS } from "./harness/backend.ts";
 import { pageDay, pageMidnight } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
@@ -71,35 +70,45 @@ describe("help when the alert cannot get through", () => {
     expect(await h.dev.alerts()).toHaveLength(1);
   });
 
-  it("says at once that the phone is offline, before and during a send, and sends once it is back", async () => {
+  it("keeps an alert made offline waiting, before and during a send, and sends it once by itself when back", async () => {
     await h.signIn();
     await openStepTwo(h);
     const sent = triggerRequests(h.page);
+    const waiting = h.page.getByRole("region", { name: "Alert waiting" });
 
     await h.context.setOffline(true);
     await h.page.getByRole("alert").filter({ hasText: OFFLINE_BOX }).waitFor();
     await h.page.getByRole("button", { name: "Send Alert" }).click();
-    // Without a network nothing is tried: no deadline has to run out first.
-    await toastShown(h.page, "Failed to Send Alert", NO_CONNECTION, 2000);
+    // Without a network nothing is tried: the alert waits, visibly, with the call and the way out beside it.
+    await waiting.filter({ hasText: "No connection. Your alert will go out as soon as you are back online." }).waitFor({ timeout: 2000 });
+    expect(await waiting.getByRole("link", { name: "Call 112" }).getAttribute("href")).toBe("tel:112");
+    expect(await waiting.getByRole("button", { name: "Cancel" }).isEnabled()).toBe(true);
     expect(sent).toEqual([]);
-
-    // Going offline while the alert request hangs ends the send then, not at its 15 s deadline.
     await h.context.setOffline(false);
-    await h.page.getByText(OFFLINE_BOX).waitFor({ state: "detached" });
+    await h.page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor({ timeout: 10_000 });
+    expect(sent).toHaveLength(1);
+    expect(await h.dev.alerts()).toHaveLength(1);
+  });
+
+  it("goes on waiting when the network drops during a send, and the hung request and the resend make one alert", async () => {
+    await h.signIn();
+    await openStepTwo(h);
+    const sent = triggerRequests(h.page);
+    const waiting = h.page.getByRole("region", { name: "Alert waiting" });
     await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: HUNG_MS, times: 1 });
     await h.page.getByRole("button", { name: "Send Alert" }).click();
     await expect.poll(() => sent.length).toBe(1);
     const hungSince = Date.now();
+    // Going offline while the alert request hangs says so then, not at its 15 s deadline.
     await h.context.setOffline(true);
-    await toastShown(h.page, "Failed to Send Alert", NO_CONNECTION, 2000);
-    expect(await h.page.getByRole("button", { name: "Send Alert" }).isEnabled()).toBe(true);
+    await waiting.waitFor({ timeout: 2000 });
 
     await h.context.setOffline(false);
-    await h.dev.clearFaults();
-    await sendAndSucceed(h.page);
-    // The hung request, answered after the retry, and the retry were one send: the backend holds one alert.
+    await h.page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor({ timeout: 20_000 });
     await h.page.waitForTimeout(Math.max(0, hungSince + HUNG_MS + 1000 - Date.now()));
-    expect(await h.dev.alerts()).toHaveLength(1);
+    const alerts = await h.dev.alerts();
+    expect(alerts).toHaveLength(1);
+    expect(new Set(sent.map((request) => (request.postDataJSON() as { requestId: string }).requestId)).size).toBe(1);
   });
 });
 

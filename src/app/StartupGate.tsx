@@ -12,7 +12,10 @@ export function StartupScreen() {
   );
 }
 
-/** Holds every screen back until the session state has its first answer. */
+/**
+ * Holds every screen back until the session state knows whom to show: at once on a device whose session marker names
+ * the patient or that holds no sign-in, else until the identity client's first report.
+ */
 export function StartupGate({ children }: { children: ReactNode }) {
   const { authReady } = useAuth();
   if (!authReady) {

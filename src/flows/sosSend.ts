@@ -31,7 +31,6 @@ import {
   type SosAlert,
   type SosTriggerResponse,
 } from "../backend/sos";
-import { uploadSosVoiceNote } from "../backend/voiceNotes";
 import { isOnline, offlineWatch } from "../state/online";
 import { fixWithin } from "../state/position";
 import { toast } from "../state/toast";
@@ -245,7 +244,10 @@ export async function sendAlert(choices: AlertChoices): Promise<SendOutcome> {
   let budget: ReturnType<typeof setTimeout> | undefined;
   const locating = fixWithin(online ? POSITION_WAIT_MS : 0);
   if (choices.voiceNote && audioPath === null) {
-    const upload = uploadSosVoiceNote(choices.voiceNote, uid, AbortSignal.timeout(VOICE_NOTE_FOLLOW_MS));
+    const note = choices.voiceNote;
+    const signal = AbortSignal.timeout(VOICE_NOTE_FOLLOW_MS);
+    // The object-store SDK is fetched with the first note, not with every screen that can show a kept alert.
+    const upload = import("../backend/voiceNotes").then(({ uploadSosVoiceNote }) => uploadSosVoiceNote(note, uid, signal));
     if (!online) {
       followWithNote(uid, requestId, upload);
     } else {

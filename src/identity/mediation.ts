@@ -12,6 +12,11 @@ async function identitySdk() {
   return { client, sdk };
 }
 
+// Whether this load has asked for a sign-out (and not signed in since), and how many it has asked for.
+let signOutAsked = false;
+let signOuts = 0;
+const SIGNED_OUT_MEANWHILE = "Signed out while the session was being created.";
+
 /** The server function refused the exchange: its status and the body text, for the log. */
 export interface IdentityRefusal {
   ok: false;
@@ -34,6 +39,7 @@ export async function exchangeIdentity(
   idToken: string,
   options: ExchangeIdentityOptions = {},
 ): Promise<IdentityExchangeResult> {
+  const signOutsBefore = signOuts;
   let answer: unknown;
   try {
     answer = (await callFunction("/mediateIdentity", { credential: { idToken } })).data;
@@ -45,6 +51,9 @@ export async function exchangeIdentity(
   if (typeof customToken !== "string" || !customToken) {
     throw new Error("The sign-in service sent no session token.");
   }
+  // The patient signed out while the exchange was under way (the restore of a start still running at "Logout"):
+  // signing in now would undo that sign-out.
+  if (signOuts !== signOutsBefore) throw new Error(SIGNED_OUT_MEANWHILE);
   options.onCustomToken?.();
   await signInWithSessionToken(customToken);
   return { ok: true };
@@ -52,15 +61,19 @@ export async function exchangeIdentity(
 
 /** Signs the identity client in with a custom token of the identity service; resolves to the signed-in uid. */
 export async function signInWithSessionToken(customToken: string): Promise<string> {
+  const signOutsBefore = signOuts;
   const { client, sdk } = await identitySdk();
   const { user } = await sdk.signInWithCustomToken(client, customToken);
+  if (signOuts !== signOutsBefore) {
+    // A sign-out asked for while this sign-in was under way wins, whichever the client finished last.
+    await sdk.signOut(client);
+    throw new Error(SIGNED_OUT_MEANWHILE);
+  }
   // Written here as well as by the client's own listener: the login screen reloads the app right after this.
   markSession(user);
   signOutAsked = false;
   return user.uid;
 }
-
-let signOutAsked = false;
 
 /**
  * Whether this load of the app has asked the identity client to sign out (and not signed in since): a report of no
@@ -73,6 +86,7 @@ export function webSignOutAsked(): boolean {
 /** Signs the identity client out (the backend session only; the native sign-in is left alone). */
 export async function signOutWebSession(): Promise<void> {
   signOutAsked = true;
+  signOuts += 1;
   const { client, sdk } = await identitySdk();
   await sdk.signOut(client);
   clearSessionMarker();

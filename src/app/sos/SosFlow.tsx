@@ -81,6 +81,7 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   const [hospitalId, setHospitalId] = useState<string | null>(selectedHospitalId);
   const [person, setPerson] = useState(MYSELF);
   const [ownHospitals, setOwnHospitals] = useState<Hospital[] | null>(null);
+  const [hospitalsFailed, setHospitalsFailed] = useState(false);
   const [documents, setDocuments] = useState<Loaded<HealthDocument[]> | null>(null);
   const [profileFailedFor, setProfileFailedFor] = useState<string | null>(null);
   // The patient whose loads may no longer hold back step one.
@@ -123,9 +124,15 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
         if (!stillFor(forUid)) return;
         toast({ variant: "destructive", title: "Failed to load initial data", description: "Please try again later." });
       };
-      fetchHospitals().then((list) => {
-        if (stillFor(forUid)) setOwnHospitals(list);
-      }, failed("hospitals"));
+      fetchHospitals().then(
+        (list) => {
+          if (stillFor(forUid)) setOwnHospitals(list);
+        },
+        (error: unknown) => {
+          if (stillFor(forUid)) setHospitalsFailed(true);
+          failed("hospitals")(error);
+        },
+      );
       getHealthDocuments(forUid).then(
         (list) => {
           if (stillFor(forUid)) setDocuments({ uid: forUid, value: list });
@@ -180,7 +187,7 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   }, []);
 
   // The database's list when it answered; else the directory this phone knows, so the chosen hospital has a name.
-  const hospitals = ownHospitals ?? directory ?? [];
+  const hospitals = ownHospitals && ownHospitals.length > 0 ? ownHospitals : (directory ?? ownHospitals ?? []);
   const lockedSend = pending?.phase === "unknown" ? pending : null;
   const chosenHospitalId = shown?.hospitalId ?? lockedSend?.hospitalId ?? hospitalId;
   const chosenPerson = shown?.uploadedFor ?? lockedSend?.uploadedFor ?? person;
@@ -257,7 +264,7 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
 
   if (sessionLoading) return null;
   const profileSettled = !uid || (loaded?.uid === uid) || profileFailedFor === uid;
-  const listsSettled = ownHospitals !== null && documents?.uid === uid;
+  const listsSettled = (ownHospitals !== null || hospitalsFailed) && documents?.uid === uid;
   const loading = uid !== undefined && waitedFor !== uid && !(profileSettled && listsSettled);
   return (
     <div className="flex flex-col gap-3">
