@@ -1,8 +1,8 @@
 /**
  * Build plugins for the first load on a slow network.
  *
- * `routePreload` lets the page itself ask for the opened route's screen (and, on a device with a stored sign-in, the
- * identity SDK) as soon as it is parsed, beside the entry script rather than after it has run. Without it the first
+ * `routePreload` lets the page itself ask for the opened route's screen (and, on a device whose stored sign-in names
+ * nobody, the identity SDK its start-up gate waits for) as soon as it is parsed, beside the entry script rather than after it has run. Without it the first
  * screen's code waits for the entry's download and start, one more round trip on a slow network.
  */
 import type { Plugin } from "vite";
@@ -59,7 +59,7 @@ export function routePreload(): Plugin {
         };
         const routes = Object.fromEntries(Object.entries(ROUTE_SCREENS).map(([path, module]) => [path, filesOf(module)]));
         const identity = filesOf(IDENTITY_MODULE);
-        const script = `(function(){var p=location.pathname;p=p.length>1?p.replace(/\\/+$/,""):p;var r=${JSON.stringify(routes)};var f=Object.prototype.hasOwnProperty.call(r,p)?r[p]:[];try{if(localStorage.getItem(${JSON.stringify(SESSION_MARKER_KEY)})!==null)f=f.concat(${JSON.stringify(identity)})}catch(e){}f.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})})()`;
+        const script = `(function(){var p=location.pathname;p=p.length>1?p.replace(/\\/+$/,""):p;var r=${JSON.stringify(routes)};var f=Object.prototype.hasOwnProperty.call(r,p)?r[p]:[];try{var m=localStorage.getItem(${JSON.stringify(SESSION_MARKER_KEY)});if(m!==null&&m.indexOf('"uid"')<0)f=f.concat(${JSON.stringify(identity)})}catch(e){}f.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})})()`;
         return [{ tag: "script", children: script, injectTo: "head" }];
       },
     },

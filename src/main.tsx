@@ -12,13 +12,13 @@ import { maySessionExist, readSessionMarker } from "./backend/sessionMarker";
 // The longest the first draw waits for the opened route's screen; past it, the start-up screen waits for it instead.
 const SCREEN_WAIT_MS = 3000;
 
-// A stored sign-in is read from the start, beside React's first draw; the session state's own set-up reports a
-// failure of it. The opened route's screen is fetched meanwhile.
-const sessionExpected = maySessionExist();
-if (sessionExpected) loadIdentityClient().catch(() => {});
+// A marker that names the patient opens the gate on the first draw, as a signed-out start does: the identity SDK is
+// then read after the first screen is up, not beside it, so that a slow phone spends the first draw on the screen.
+// Only a stored sign-in of nobody known is read from the start, since the gate waits for it; the session state's
+// own set-up reports a failure of it. The opened route's screen is fetched meanwhile.
+const gateWaits = maySessionExist() && readSessionMarker() === null;
+if (gateWaits) loadIdentityClient().catch(() => {});
 const screenReady = preloadScreen(window.location.pathname);
-// A marker that names the patient opens the gate on the first draw, as a signed-out start does.
-const gateWaits = sessionExpected && readSessionMarker() === null;
 
 if (import.meta.env.MODE === "test") {
   void import("./testHooks").then(({ installTestHooks }) => installTestHooks());

@@ -182,8 +182,8 @@ async function storedUserState(browser, origin, key, value) {
             tx.objectStore("firebaseLocalStorage").put({ fbase_key: key, value });
             tx.oncomplete = () => {
               open.result.close();
-              // The app's own hint that a sign-in is stored, written beside it at every sign-in.
-              localStorage.setItem("tavrin:signed-in", "1");
+              // The app's own marker of the stored sign-in, written beside it at every sign-in.
+              localStorage.setItem("tavrin:signed-in", JSON.stringify({ uid: value.uid, phoneNumber: value.phoneNumber ?? null }));
               done();
             };
             tx.onerror = () => fail(tx.error);

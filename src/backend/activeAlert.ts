@@ -40,6 +40,8 @@ export interface PendingSend {
   sentConditionTags?: string[];
   /** Past its checks: nobody could confirm it arrived, and only the patient sends it again. */
   unconfirmed?: boolean;
+  /** The patient's session ended while it waited: it goes out again only at the patient's word. */
+  held?: boolean;
 }
 
 /** A withdrawal by request id that could not reach the backend yet. */
@@ -167,7 +169,15 @@ export function pendingSend(uid: string, now = Date.now()): PendingSend | null {
 
 /** Whether a kept send may still go out without asking the patient first. */
 export function sendsByItself(pending: PendingSend, now = Date.now()): boolean {
-  return pending.alert !== undefined && !pending.unconfirmed && now - pending.startedAt < PENDING_SEND_LIFETIME_MS;
+  return (
+    pending.alert !== undefined && !pending.unconfirmed && !pending.held && now - pending.startedAt < PENDING_SEND_LIFETIME_MS
+  );
+}
+
+/** Keeps this patient's waiting send from going out by itself: after a new sign-in it is offered instead. */
+export function holdPendingSend(uid: string): void {
+  const pending = pendingSend(uid);
+  if (pending && !pending.held) write(PENDING_KEY, { ...pending, held: true });
 }
 
 export function keepPendingSend(send: PendingSend): void {

@@ -1,6 +1,6 @@
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { emulatorAddress } from "./config";
-import { getFirebaseApp } from "./firebaseApp";
+import { getFirebaseApp, getIdentityClient } from "./firebaseApp";
 
 /**
  * The SDK retries failed uploads for up to ten minutes by default; an SOS alert waits for its voice note, so a
@@ -12,6 +12,8 @@ const configured = new WeakSet<FirebaseStorage>();
 
 /** The object-store client of the backend connection, with short retry limits, connected to the local backend once. */
 export function getObjectStore(): FirebaseStorage {
+  // As for the database: a request made before the identity client exists would go without the patient's token.
+  getIdentityClient();
   const storage = getStorage(getFirebaseApp());
   if (!configured.has(storage)) {
     storage.maxUploadRetryTime = RETRY_LIMIT_MS;

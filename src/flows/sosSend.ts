@@ -299,6 +299,7 @@ export async function sendAlert(choices: AlertChoices): Promise<SendOutcome> {
     alert,
     phase: earlier?.phase ?? "waiting",
     unconfirmed: false,
+    held: false,
   });
   if (!online) return { kind: "waiting", requestId };
   // A request of the same send may be out already (sent again by itself): its answer settles this one too.
@@ -316,7 +317,13 @@ export async function sendAlert(choices: AlertChoices): Promise<SendOutcome> {
 export async function sendKeptAlertNow(uid: string): Promise<SendOutcome> {
   const pending = pendingSend(uid);
   if (!pending?.alert) return { kind: "cancelled" };
-  keepPendingSend({ ...pending, startedAt: Date.now(), unconfirmed: false, unknownSince: pending.unknownSince && Date.now() });
+  keepPendingSend({
+    ...pending,
+    startedAt: Date.now(),
+    unconfirmed: false,
+    held: false,
+    unknownSince: pending.unknownSince && Date.now(),
+  });
   const outcome = await attempt(uid);
   if (outcome.kind === "waiting") wakeRunners();
   return outcome;

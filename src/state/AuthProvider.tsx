@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { useLocation, useNavigate } from "./router";
 import { requireBackendConfig } from "../backend/config";
 import { loadIdentityClient } from "../backend/identityClient";
-import { pendingSend } from "../backend/activeAlert";
+import { holdPendingSend, pendingSend } from "../backend/activeAlert";
 import { clearSessionMarker, maySessionExist, readSessionMarker, type StoredPatient } from "../backend/sessionMarker";
 import { webSignOutAsked } from "../identity/mediation";
 import { whenIdle } from "./idle";
@@ -64,6 +64,7 @@ function sessionEnded(uid: string) {
   clearSessionMarker();
   // The waiting alert stays kept for this uid: after signing in again the same patient is offered it once more.
   const unsent = pendingSend(uid) !== null;
+  holdPendingSend(uid);
   toast({ variant: "destructive", title: SESSION_ENDED_TITLE, description: unsent ? `${SESSION_ENDED} ${ALERT_NOT_SENT}` : SESSION_ENDED });
 }
 
@@ -126,7 +127,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     // Without a stored sign-in the client is still followed once the first screen is up: the sign-in needs it, and
     // a sign-in stored before the marker existed is then still reported.
-    if (start.stored || start.waitForClient) follow();
+    // With a named patient the client is followed once the first screen is up, too: nothing on it needs a token.
+    if (start.waitForClient) follow();
     else cancelIdle = whenIdle(follow);
     return () => {
       active = false;
