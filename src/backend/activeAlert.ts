@@ -3,7 +3,7 @@
  * restart, and the send under way, kept whole so that a send cut short or made offline goes out by itself, once,
  * rather than never or twice. Both are forgotten when withdrawn, when 24 hours old, and at sign-out.
  */
-import { getActiveSos, withdrawSos, type ActiveSosAlert, type SosAlert } from "./sos";
+import { getActiveSos, updateSosConditions, withdrawSos, type ActiveSosAlert, type SosAlert } from "./sos";
 
 /** The alert the device holds as active. */
 export interface KeptAlert {
@@ -243,7 +243,16 @@ export async function reconcileActiveAlert(uid: string): Promise<Reconciled> {
   if (version !== asked) return { alert: keptAlert(uid), fromPendingSend: false };
   const sentByPending = pending ? alerts.find((alert) => alert.requestId === pending.requestId) : undefined;
   const chosen = sentByPending ?? alerts.find((alert) => alert.alertId === kept?.alertId) ?? alerts[0];
-  if (sentByPending) forgetPendingSend(sentByPending.requestId ?? undefined);
+  if (sentByPending && pending) {
+    forgetPendingSend(pending.requestId);
+    // It arrived with the conditions of its first request; the patient has changed them since.
+    const held = pending.sentConditionTags;
+    if (held && held.join("\n") !== pending.conditionTags.join("\n")) {
+      updateSosConditions(sentByPending.alertId, pending.conditionTags).catch((error: unknown) =>
+        console.error("The alert's conditions could not be updated", error),
+      );
+    }
+  }
   if (!chosen) {
     forgetAlert();
     return { alert: null, fromPendingSend: false };

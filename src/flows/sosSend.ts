@@ -73,7 +73,7 @@ export type SendOutcome =
 export type VoiceNoteProgress = "sending" | "sent" | "failed";
 
 const noteProgress = new Map<string, VoiceNoteProgress>();
-const notePaths = new Map<string, Promise<string>>();
+const notePaths = new Map<string, { uid: string; path: Promise<string> }>();
 const noteListeners = new Set<() => void>();
 let noteVersion = 0;
 
@@ -99,11 +99,11 @@ export function voiceNoteVersion(): number {
 
 /** Attaches a late note to the alert of its send once both are there; at most once per send. */
 async function attachFollowingNote(requestId: string, alertId: string): Promise<void> {
-  const path = notePaths.get(requestId);
-  if (!path) return;
+  const note = notePaths.get(requestId);
+  if (!note) return;
   notePaths.delete(requestId);
   try {
-    await attachSosVoiceNote(alertId, await path);
+    await attachSosVoiceNote(alertId, await note.path);
     setNoteProgress(requestId, "sent");
   } catch (error) {
     console.error("The voice note could not follow its alert", error);
@@ -118,7 +118,8 @@ function followWithNote(uid: string, requestId: string, upload: Promise<string>)
     throw error;
   });
   path.catch(() => {});
-  notePaths.set(requestId, path);
+  notePaths.set(requestId, { uid, path });
+  followKeptAlerts();
   // The alert may have gone out before the note is up; it is attached then.
   void path.then(
     () => {
@@ -127,6 +128,20 @@ function followWithNote(uid: string, requestId: string, upload: Promise<string>)
     },
     (error: unknown) => console.error("Voice note upload failed", error),
   );
+}
+
+let followingKeptAlerts = false;
+
+/** However the alert of a send with a late note comes to be known (its answer, or a look at the backend), the note goes on it. */
+function followKeptAlerts(): void {
+  if (followingKeptAlerts) return;
+  followingKeptAlerts = true;
+  subscribeActiveAlert(() => {
+    for (const [requestId, { uid }] of notePaths) {
+      const alert = keptAlert(uid);
+      if (alert?.requestId === requestId) void attachFollowingNote(requestId, alert.alertId);
+    }
+  });
 }
 
 // ---- Sending ----
@@ -417,8 +432,7 @@ export function watchKeptSends(uid: string): () => void {
     if (isOnline() && document.visibilityState !== "hidden") {
       checking = true;
       try {
-        const { alert, fromPendingSend } = await reconcileActiveAlert(uid);
-        if (fromPendingSend && alert) void attachFollowingNote(pending.requestId, alert.alertId);
+        await reconcileActiveAlert(uid);
       } catch (error) {
         console.warn("Could not look for the unanswered alert", error);
       } finally {
