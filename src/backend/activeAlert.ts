@@ -38,6 +38,8 @@ export interface PendingSend {
   unknownSince?: number;
   /** The conditions of the first request that went out: the ones the backend holds if it arrived. */
   sentConditionTags?: string[];
+  /** A later request went out with other conditions: the backend may hold either, so the latest are put on it. */
+  conditionsVaried?: boolean;
   /** Past its checks: nobody could confirm it arrived, and only the patient sends it again. */
   unconfirmed?: boolean;
   /** The patient's session ended while it waited: it goes out again only at the patient's word. */
@@ -247,7 +249,7 @@ export async function reconcileActiveAlert(uid: string): Promise<Reconciled> {
     forgetPendingSend(pending.requestId);
     // It arrived with the conditions of its first request; the patient has changed them since.
     const held = pending.sentConditionTags;
-    if (held && held.join("\n") !== pending.conditionTags.join("\n")) {
+    if (held && (pending.conditionsVaried || held.join("\n") !== pending.conditionTags.join("\n"))) {
       updateSosConditions(sentByPending.alertId, pending.conditionTags).catch((error: unknown) =>
         console.error("The alert's conditions could not be updated", error),
       );

@@ -96,19 +96,31 @@ describe("the SOS send", () => {
     expect(pendingSend(uid)).toBeNull();
   });
 
-  it("makes one alert of a send whose answer was lost and its retry with another condition", async () => {
+  it.each([
     // The first request reaches the backend, which stores the alert, but its answer never comes back.
-    await dev.fault({ path: TRIGGER, method: "POST", loseAnswer: true, times: 1 });
+    ["its retry with another condition", [{ loseAnswer: true }], [["High Fever", "Head Injury"]]],
+    // The first never arrives; the changed one is stored unanswered; the patient then goes back to the first choice.
+    [
+      "retries that change the conditions and change them back",
+      [{ drop: true }, { loseAnswer: true }],
+      [["High Fever", "Head Injury"], ["High Fever"]],
+    ],
+  ])("makes one alert with the latest conditions of a send whose answer was lost and %s", async (_case, faults, retries) => {
+    await dev.fault({ path: TRIGGER, method: "POST", ...faults[0], times: 1 });
     const first = await flow.sendAlert(choices());
     expect(first.kind).toBe("waiting");
     expect(pendingSend(uid)).toMatchObject({ phase: "unknown" });
 
-    const retry = await flow.sendAlert(choices({ conditionTags: ["High Fever", "Head Injury"] }));
-    expect(retry.kind).toBe("sent");
+    for (const [index, conditionTags] of retries.entries()) {
+      const fault = faults[index + 1];
+      if (fault) await dev.fault({ path: TRIGGER, method: "POST", ...fault, times: 1 });
+      const retry = await flow.sendAlert(choices({ conditionTags }));
+      expect(retry.kind).toBe(index === retries.length - 1 ? "sent" : "waiting");
+    }
     await vi.waitFor(async () => {
       const alerts = await activeAlerts();
       expect(alerts).toHaveLength(1);
-      expect(alerts[0].conditionTags).toEqual(["High Fever", "Head Injury"]);
+      expect(alerts[0].conditionTags).toEqual(retries.at(-1));
     });
   });
 

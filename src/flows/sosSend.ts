@@ -196,7 +196,8 @@ function settleSent(pending: PendingSend, response: SosTriggerResponse): SendOut
   if (alertId) keepAlert(kept);
   // The backend holds the conditions of whichever request reached it first; the patient's latest choice wins.
   const heldTags = response.repeated ? current.sentConditionTags : pending.alert?.conditionTags;
-  if (alertId && !sameTags(current.conditionTags, heldTags)) {
+  const mayDiffer = response.repeated === true && current.conditionsVaried === true;
+  if (alertId && (mayDiffer || !sameTags(current.conditionTags, heldTags))) {
     updateSosConditions(alertId, current.conditionTags).catch((error: unknown) =>
       console.error("The alert's conditions could not be updated", error),
     );
@@ -215,9 +216,11 @@ function attempt(uid: string): Promise<SendOutcome> {
     const alert: SosAlert = { ...pending.alert, conditionTags: pending.conditionTags };
     // Marked before it goes out: a reload from here on must look for it rather than assume it never left.
     const sent: PendingSend =
-      pending.phase === "unknown"
-        ? pending
-        : { ...pending, phase: "unknown", unknownSince: Date.now(), sentConditionTags: alert.conditionTags };
+      pending.phase !== "unknown"
+        ? { ...pending, phase: "unknown", unknownSince: Date.now(), sentConditionTags: alert.conditionTags }
+        : !pending.conditionsVaried && !sameTags(alert.conditionTags, pending.sentConditionTags)
+          ? { ...pending, conditionsVaried: true }
+          : pending;
     if (sent !== pending) keepPendingSend(sent);
     const watch = offlineWatch(() => new Error(NO_CONNECTION));
     try {
