@@ -240,7 +240,8 @@ describe("app frame", () => {
         const { top, right, bottom, width } = el.getBoundingClientRect();
         return { top, right, bottom, width };
       });
-    expect(await box()).toMatchObject({ top: 0, right: 390, width: 390 });
+    // Polled: the toast kit replaces the page's empty region just after the first screen.
+    await expect.poll(box).toMatchObject({ top: 0, right: 390, width: 390 });
     await h.page.setViewportSize({ width: 1024, height: 768 });
     await expect.poll(box).toMatchObject({ bottom: 768, right: 1024, width: 420 });
   });
