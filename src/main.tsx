@@ -6,6 +6,7 @@ import "./fonts/inter.css";
 import "./index.css";
 import { App } from "./app/App";
 import { preloadScreen } from "./app/routes";
+import { keptDirectory, loadHospitalDirectoryEarly } from "./backend/hospitalDirectory";
 import { loadIdentityClient } from "./backend/identityClient";
 import { maySessionExist, readSessionMarker } from "./backend/sessionMarker";
 
@@ -19,6 +20,9 @@ const SCREEN_WAIT_MS = 3000;
 const gateWaits = maySessionExist() && readSessionMarker() === null;
 if (gateWaits) loadIdentityClient().catch(() => {});
 const screenReady = preloadScreen(window.location.pathname);
+// A known patient's home lists the hospitals at once: with none kept from a last visit, the list is asked for now,
+// beside the screen's code, rather than after the first draw.
+if (readSessionMarker() !== null && keptDirectory() === null) loadHospitalDirectoryEarly();
 
 if (import.meta.env.MODE === "test") {
   void import("./testHooks").then(({ installTestHooks }) => installTestHooks());

@@ -31,12 +31,27 @@ export function pickHospitals(response: unknown): Hospital[] {
  * diagnostic log and raised unchanged.
  */
 export async function loadHospitalDirectory(): Promise<Hospital[]> {
+  const started = early;
+  early = null;
+  if (started) return started;
   try {
     return pickHospitals(await apiRequest("/getHospitals", { timeoutMs: DIRECTORY_DEADLINE_MS }));
   } catch (failure) {
     console.error("Error fetching hospitals:", failure);
     throw failure;
   }
+}
+
+let early: Promise<Hospital[]> | null = null;
+
+/**
+ * Starts the directory's load before the first draw, for a start whose first screen needs the list at once; the
+ * next `loadHospitalDirectory` takes its answer rather than asking again.
+ */
+export function loadHospitalDirectoryEarly(): void {
+  if (early) return;
+  early = loadHospitalDirectory();
+  early.catch(() => {});
 }
 
 function storage(): Storage | undefined {
