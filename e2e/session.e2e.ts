@@ -45,8 +45,11 @@ describe("a stored sign-in", () => {
 
   it("leads back to /login with a notice once the check finds the account removed", async () => {
     const { uid } = await h.signIn();
+    // Removed only once this page's own check of the sign-in has passed; else this page finds it out, before the reload.
+    const checked = h.page.waitForEvent("console", (line) => line.text().includes("Auth state changed, user present: true"));
     await h.goto("/");
     await heading(HOME).waitFor();
+    await checked;
     await h.dev.removeUser(uid);
 
     await h.page.reload();
