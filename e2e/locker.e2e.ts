@@ -270,7 +270,8 @@ describe("health locker screen", () => {
 
     await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.fm-asha": deleteField() });
     await openLocker(h);
-    expect(await card(h.page, "asha.pdf").innerText()).toContain("For: Unknown");
+    // Polled: the card draws its content lazily (`content-visibility`), and its person comes with the profile.
+    await expect.poll(() => card(h.page, "asha.pdf").innerText()).toContain("For: Unknown");
   });
 
   it("checks the form: record type on Save, the file as soon as it is picked, values kept when closed", async () => {

@@ -204,8 +204,8 @@ describe("HospitalProvider", () => {
     expect(keptChosenHospitalId()).toBe(first.id);
     await act(() => signOut(getIdentityClient()));
 
-    await waitFor(() => expect(choice().isAuthenticated).toBe(false));
-    expect(choice().selectedHospitalId).toBeNull();
+    // The choice goes in the effect that follows the signed-out draw.
+    await waitFor(() => expect(choice()).toEqual({ selectedHospitalId: null, isAuthenticated: false }));
     expect(keptChosenHospitalId()).toBeNull();
     expect(directory().hospitals).toEqual(loaded);
     expect(keptDirectory()).toEqual(loaded);
