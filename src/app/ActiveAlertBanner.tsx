@@ -8,7 +8,7 @@ import { useKeptAlert, usePendingSend } from "../state/activeAlert";
 import { useAuth } from "../state/AuthProvider";
 import { useHospitalContext } from "../state/HospitalProvider";
 import { alertViewPath } from "./sos/alertViewPath";
-import { withdrawAlertAndTell } from "./sos/withdrawAlert";
+import { withdrawAlertAndTell } from "../flows/withdrawAlert";
 import { alertTime } from "./alertTime";
 import { WaitingAlert } from "./WaitingAlert";
 

@@ -34,6 +34,7 @@ import {
 import { isOnline, offlineWatch } from "../state/online";
 import { fixWithin } from "../state/position";
 import { toast } from "../state/toast";
+import { tellWithdrawFailed, tellWithdrawn } from "./withdrawAlert";
 
 /** The voice note's share of a send, counted from the tap; then the alert goes without it and the note follows. */
 export const VOICE_NOTE_BUDGET_MS = 5000;
@@ -391,15 +392,11 @@ export async function cancelKeptSendAndTell(uid: string): Promise<void> {
     if (result === "waiting") {
       toast({ title: "Cancelling your alert", description: "It will be withdrawn as soon as you are back online." });
     } else if (result === "withdrawn") {
-      toast({ title: "Alert Withdrawn", description: "The emergency alert has been successfully cancelled." });
+      tellWithdrawn();
     }
   } catch (error) {
     console.error("Cancel failed:", error);
-    toast({
-      variant: "destructive",
-      title: "Failed to Withdraw Alert",
-      description: errorMessage(error) || "An unknown error occurred.",
-    });
+    tellWithdrawFailed(error);
   }
 }
 

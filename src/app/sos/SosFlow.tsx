@@ -29,7 +29,7 @@ import { SosSuccess } from "./SosSuccess";
 import { alertViewPath } from "./alertViewPath";
 import { deliveryWords, useDeliveryStatus } from "./useDeliveryStatus";
 import { useVoiceNote } from "./VoiceNoteRecorder";
-import { withdrawAlertAndTell } from "./withdrawAlert";
+import { withdrawAlertAndTell } from "../../flows/withdrawAlert";
 
 const MYSELF = "myself";
 /** How long the flow's loads may hold back step one; after it, the alert can go without what has not arrived. */
