@@ -111,7 +111,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
       emptyEveryTable(db);
       seedOnce(db, clock);
       inbox.clear();
-      faults.clear();
+      faults.reset();
       setUploadEffectDelay(initialDelay);
       pinClock(null);
     },

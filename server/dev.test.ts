@@ -290,6 +290,21 @@ describe("faults", () => {
     expect(delayed.body.hospitals).toHaveLength(SEED_HOSPITALS.length);
   });
 
+  it("drops a request that a delay held across a reset, and no other", async () => {
+    await dev("POST", "faults", { path: "/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode", delayMs: 300, times: 1 });
+    const held = sendCode(t.url, "+919876512346").then(
+      () => "answered",
+      () => "dropped",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await dev("POST", "reset");
+    expect(await held).toBe("dropped");
+    // Nothing of it reached the fresh backend.
+    expect((await dev("GET", "sms")).body.messages).toEqual([]);
+    await dev("POST", "faults", { path: "/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode", delayMs: 100, times: 1 });
+    await expect(sendCode(t.url, "+919876512346")).resolves.toBeDefined();
+  });
+
   it("serves a request and then loses its answer", async () => {
     await dev("POST", "faults", { path: "/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode", loseAnswer: true, times: 1 });
     await expect(sendCode(t.url, "+919876512345")).rejects.toThrow();

@@ -47,6 +47,15 @@ export class FaultList {
     this.faults = [];
   }
 
+  /** Counts the backend's resets: a request held by a delay across one belongs to a test that has ended. */
+  generation = 0;
+
+  /** Clears the faults for a reset of the backend, so that requests still held by a delay are dropped. */
+  reset(): void {
+    this.clear();
+    this.generation += 1;
+  }
+
   /**
    * The first fault that matches, counted as used. Preflights are never faulted unless asked for by method. A fault
    * whose path holds a "?" is a prefix of the path with its query, so that tests sharing one backend can aim at their

@@ -72,6 +72,7 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
 
     // Injected faults stand in front of everything below, as a failing network would.
     const fault = faults.take(method, rawPath, safeDecode(rawPath), target.split("#")[0]);
+    const generation = faults.generation;
     const admission = fault ? faultAdmission(rawPath) : await admit(message, method, rawPath, url);
     if ("status" in admission) return refuse(admission);
     // A refusal, unlike a 413, need not wait for the body's end to be read by the client.
@@ -87,7 +88,8 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
 
     if (fault) {
       if (fault.delayMs > 0) await wait(fault.delayMs);
-      if (closing) return void message.socket.destroy();
+      // Held across a reset, it would land in the next test's fresh backend.
+      if (closing || faults.generation !== generation) return void message.socket.destroy();
       const injected = faultReply(fault);
       if (injected?.drop) return void message.socket.destroy();
       if (injected) return send(res, cors, injected);
