@@ -261,14 +261,14 @@ describe("health locker screen", () => {
 
   it("shows a family member's name on the card, and Unknown once the member is removed", async () => {
     const { uid } = await h.signIn(PHONE);
-    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.fm-asha": { name: "Asha Rao" } });
+    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.asha1": { name: "Asha Rao" } });
     await openLocker(h);
     await uploadThroughDialog(h.page, pdfFile("asha.pdf"), "Medical Prescription", "Asha Rao");
     const shown = await card(h.page, "asha.pdf").innerText();
     expect(shown).toContain("For: Asha Rao");
     expect(shown).toContain("Prescription");
 
-    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.fm-asha": deleteField() });
+    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.asha1": deleteField() });
     await openLocker(h);
     // Polled: the card draws its content lazily (`content-visibility`), and its person comes with the profile.
     await expect.poll(() => card(h.page, "asha.pdf").innerText()).toContain("For: Unknown");
@@ -335,10 +335,9 @@ describe("health locker screen", () => {
   it("offers the people and the record types in order, and a date picked again is cleared", async () => {
     await h.pinClock();
     const { uid } = await h.signIn(PHONE);
-    await updateAsPatient(h.dev, PHONE, uid, {
-      "familyMembers.fm-a": { name: "Asha Rao" },
-      "familyMembers.fm-b": { name: "Kabir" },
-    });
+    // One member a write, as the app adds them.
+    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.fma": { name: "Asha Rao" } });
+    await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.fmb": { name: "Kabir" } });
     await openLocker(h);
     await uploadButton(h.page).click();
     expect(await dialog(h.page).getByText("Fill in the details below to add a new document to your health locker.").isVisible()).toBe(true);

@@ -376,7 +376,7 @@ describe("profile screen", () => {
 
   it("marks failed loads, saves, adds and removes destructive and a save default", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.fm-a": { name: "Meera" } });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.fma": { name: "Meera" } });
     const missing = { missing: `projects/demo-tavrin/databases/(default)/documents/users/${uid}`, readTime: new Date().toISOString() };
     await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 200, body: [missing], times: 1 });
     await h.goto("/profile");

@@ -214,7 +214,9 @@ describe("SOS flow", () => {
 
   it("sends the ids of the records stored for the chosen person", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m3": { name: "Ravi" } });
+    // One member a write, as the app adds them.
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" } });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m3": { name: "Ravi" } });
     await lockerListingAnswers(h, uid, [
       { key: "k-mine", fields: { uploadedFor: text("myself"), title: text("Blood test") } },
       { key: "k-asha", fields: { uploadedFor: text("m1"), title: text("X-ray") } },
@@ -288,7 +290,8 @@ describe("SOS flow", () => {
 
   it("falls back to Myself when the chosen member was removed elsewhere and the window regains focus", async () => {
     const { uid, phoneNumber } = await h.signIn();
-    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" }, "familyMembers.m2": { name: "Ravi" } });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m1": { name: "Asha" } });
+    await updateAsPatient(h.dev, phoneNumber, uid, { "familyMembers.m2": { name: "Ravi" } });
     await openFlow(h);
     const { page } = h;
     await choose(page, "Who is this SOS for?", "Ravi");

@@ -10,6 +10,10 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   lastRefreshAt: number;
+  /** A disabled account signs in no more, and its tokens are refused until it is enabled again. */
+  disabled: boolean;
+  /** Seconds: tokens of sign-ins before this time were revoked. Null when none ever were. */
+  validSince: number | null;
 }
 
 interface AccountRow {
@@ -18,6 +22,8 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   last_refresh_at: number;
+  disabled: number;
+  valid_since: number | null;
 }
 
 export function ensureAccountSchema(db: Database.Database): void {
@@ -26,8 +32,14 @@ export function ensureAccountSchema(db: Database.Database): void {
     phone_number TEXT UNIQUE,
     created_at INTEGER NOT NULL,
     last_login_at INTEGER NOT NULL,
-    last_refresh_at INTEGER NOT NULL
+    last_refresh_at INTEGER NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    valid_since INTEGER
   )`);
+  // A data folder from before accounts could be disabled or revoked gets the columns added.
+  const columns = new Set((db.prepare("PRAGMA table_info(identity_accounts)").all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has("disabled")) db.exec("ALTER TABLE identity_accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0");
+  if (!columns.has("valid_since")) db.exec("ALTER TABLE identity_accounts ADD COLUMN valid_since INTEGER");
 }
 
 /** E.164: a plus, a non-zero digit, then 6 to 14 more digits. */
@@ -49,6 +61,8 @@ function toAccount(row: AccountRow | undefined): Account | null {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     lastRefreshAt: row.last_refresh_at,
+    disabled: row.disabled !== 0,
+    validSince: row.valid_since,
   };
 }
 
@@ -66,7 +80,7 @@ function insertAccount(db: Database.Database, uid: string, phoneNumber: string |
   db.prepare(
     "INSERT INTO identity_accounts (uid, phone_number, created_at, last_login_at, last_refresh_at) VALUES (?, ?, ?, ?, ?)",
   ).run(uid, phoneNumber, now, now, now);
-  return { uid, phoneNumber, createdAt: now, lastLoginAt: now, lastRefreshAt: now };
+  return { uid, phoneNumber, createdAt: now, lastLoginAt: now, lastRefreshAt: now, disabled: false, validSince: null };
 }
 
 export function findOrCreateByPhone(
@@ -94,4 +108,17 @@ export function touchAccount(db: Database.Database, uid: string, field: "login" 
 /** Removes the account; false when there was none. Its phone number then signs in as a new account. */
 export function removeAccount(db: Database.Database, uid: string): boolean {
   return db.prepare("DELETE FROM identity_accounts WHERE uid = ?").run(uid).changes > 0;
+}
+
+/** Disables or enables the account; false when there is none. */
+export function setAccountDisabled(db: Database.Database, uid: string, disabled: boolean): boolean {
+  return db.prepare("UPDATE identity_accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid).changes > 0;
+}
+
+/**
+ * Revokes every session begun before `now`, as the hosted service does: in whole seconds, so that a sign-in
+ * later in the same second still counts. False when there is no such account.
+ */
+export function revokeAccountTokens(db: Database.Database, uid: string, now: number): boolean {
+  return db.prepare("UPDATE identity_accounts SET valid_since = ? WHERE uid = ?").run(Math.floor(now / 1000), uid).changes > 0;
 }

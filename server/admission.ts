@@ -5,8 +5,9 @@ import { databaseCaller } from "./firestore.ts";
 import { permissionDenied } from "./firestore/errors.ts";
 import { MAX_OBJECT_BYTES } from "./objectstore.ts";
 import { uploadLimitOf } from "./policy.ts";
+import type { Lane } from "./fairness.ts";
 import { HttpError, replyOf } from "./replies.ts";
-import { objectStoreCaller, ownSession, storageError } from "./storage.ts";
+import { holdUploadPlace, objectStoreCaller, ownSession, storageError } from "./storage.ts";
 import type { Ctx, Reply } from "./types.ts";
 
 // An upload body may carry a little more than the largest object, for its metadata part.
@@ -19,17 +20,35 @@ const MAX_JSON_BODY = 2 * 1024 * 1024;
 const SMALL_BODY = 64 * 1024;
 const FUNCTION_BODY = 256 * 1024;
 
+/** The functions of an alert under way, served ahead of the rest. */
+const SOS_FUNCTIONS = new Set(["triggerSOS", "withdrawSOS", "getSOSStatus", "getActiveSOS", "updateSOS", "attachSOSVoiceNote"]);
+const VOICE_NOTE = /^users\/[^/]+\/sos-audio\//;
+
 /** How many bytes of a body to read, and the answer when it holds more. */
 export interface Admission {
   limit: number;
   tooLarge?: Reply;
+  /** The alert path's; the rest when not given. */
+  lane?: Lane;
+  /** A file to write the body to as it arrives instead of holding it; the handler finds it in `req.spooled`. */
+  spoolTo?: string;
+  /** Runs once the request is over, answered or not. */
+  settle?: () => void;
 }
+
+/** The lane of a function call by its path alone. */
+function functionLane(method: string, rawPath: string): Lane {
+  return method === "POST" && SOS_FUNCTIONS.has(rawPath.slice("/functions/".length)) ? "sos" : "normal";
+}
+
+const uploadLane = (name: string | null): Lane => (name !== null && VOICE_NOTE.test(name) ? "sos" : "normal");
 
 export type Admit = (message: IncomingMessage, method: string, rawPath: string, url: URL) => Promise<Reply | Admission> | Admission;
 
 /** A request that meets an injected fault is not judged: its body is read up to the service's largest. */
-export function faultAdmission(rawPath: string): Admission {
-  return { limit: rawPath.startsWith("/v0/") ? MAX_UPLOAD_BODY : MAX_JSON_BODY };
+export function faultAdmission(method: string, rawPath: string): Admission {
+  const lane = rawPath.startsWith("/functions/") ? functionLane(method, rawPath) : "normal";
+  return { limit: rawPath.startsWith("/v0/") ? MAX_UPLOAD_BODY : MAX_JSON_BODY, lane };
 }
 
 /** Answers the refusal a caller check throws instead of throwing it. */
@@ -48,7 +67,7 @@ export function createAdmission(ctx: Ctx): Admit {
   return (message, method, rawPath, url) => {
     if (rawPath.startsWith("/v0/")) return method === "POST" && UPLOAD_PATH.test(rawPath) ? admitUpload(message, url) : { limit: SMALL_BODY };
     if (rawPath.startsWith("/v1/")) return admitDatabaseCall(message);
-    if (rawPath.startsWith("/functions/")) return { limit: FUNCTION_BODY };
+    if (rawPath.startsWith("/functions/")) return { limit: FUNCTION_BODY, lane: functionLane(method, rawPath) };
     if (rawPath.startsWith("/__dev/")) return { limit: MAX_JSON_BODY };
     // The identity service's calls carry a phone number, a code or a token.
     return { limit: SMALL_BODY };
@@ -79,13 +98,29 @@ export function createAdmission(ctx: Ctx): Admit {
     if (name === null) return { limit: starts ? UPLOAD_ENVELOPE_BYTES : MAX_UPLOAD_BODY };
     const limit = uploadLimitOf(caller, name);
     if (limit === null) return replyOf(storageError(403, "Permission denied."));
-    if (starts) return { limit: UPLOAD_ENVELOPE_BYTES, tooLarge: replyOf(storageError(400, "The upload's metadata is too large.")) };
-    return { limit: limit + UPLOAD_ENVELOPE_BYTES, tooLarge: replyOf(storageError(403, "Permission denied.")) };
+    const lane = uploadLane(name);
+    if (starts) return { limit: UPLOAD_ENVELOPE_BYTES, tooLarge: replyOf(storageError(400, "The upload's metadata is too large.")), lane };
+    return refusalOr(() => ({
+      limit: limit + UPLOAD_ENVELOPE_BYTES,
+      tooLarge: replyOf(storageError(403, "Permission denied.")),
+      lane,
+      settle: holdUploadPlace(ctx, caller, name),
+    }));
   }
 
-  /** A chunk may bring no more than its session still expects; an unknown or someone else's session is refused unread. */
+  /**
+   * A chunk may bring no more than its session still expects, and goes to a file as it comes; an unknown or
+   * someone else's session is refused unread.
+   */
   function admitChunk(caller: { uid: string }, sessionId: string): Admission {
     const session = ownSession(ctx, caller, sessionId);
-    return { limit: session.size - session.received, tooLarge: replyOf(storageError(400, "The chunk runs past the upload's declared size.")) };
+    const spool = ctx.uploads.spoolFor(session);
+    return {
+      limit: session.size - session.received,
+      tooLarge: replyOf(storageError(400, "The chunk runs past the upload's declared size.")),
+      lane: uploadLane(session.path),
+      spoolTo: spool.path,
+      settle: spool.release,
+    };
   }
 }

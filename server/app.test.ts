@@ -40,7 +40,11 @@ describe("development mode", () => {
     const backend = await startBackend({ port: 0, mode: "development", dataDir, quiet: true });
     try {
       await phoneSignIn(backend.url, "+919811100003");
-      for (const name of readdirSync(dataDir)) expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      // Folders (the unfinished uploads') are this user's alone too.
+      for (const name of readdirSync(dataDir)) {
+        const stat = statSync(join(dataDir, name));
+        expect([name, stat.mode & 0o777]).toEqual([name, stat.isDirectory() ? 0o700 : 0o600]);
+      }
       expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(["backend.sqlite", "backend.sqlite-wal", "signing-key.json"]));
     } finally {
       await backend.close();

@@ -1,22 +1,28 @@
 // The local backend: every service the app reaches, over one SQLite database, put together and served
 // on one port.
 import { resolve } from "node:path";
+import { escapeLogLine } from "../functions/src/logLine.ts";
+import { getAccount } from "./accounts.ts";
 import { createAdmission } from "./admission.ts";
+import { createCallerKeys } from "./callers.ts";
 import { emptyEveryTable, openDatabase } from "./database.ts";
 import { createDevHandler, FaultList } from "./dev.ts";
+import { FairScheduler } from "./fairness.ts";
 import { DocumentClock } from "./docstore/timestamps.ts";
 import { handleFirestore } from "./firestore.ts";
 import { createFunctionsHandler } from "./functions.ts";
 import { createIdentityHandler } from "./identity.ts";
 import { SmsInbox } from "./phoneCodes.ts";
+import { mayWriteDocument } from "./policy.ts";
 import { apiErrorBody, HttpError, replyOf } from "./replies.ts";
+import { UploadSessions } from "./resumableUpload.ts";
 import { seedOnce } from "./seed.ts";
 import { createSqlitePort } from "./sqlitePort.ts";
 import { handleStorage } from "./storage.ts";
 import { loadSigningKeys, TokenService } from "./tokens.ts";
 import { TransactionLock } from "./transactionLock.ts";
 import { listen } from "./transport.ts";
-import type { BackendSettings, Ctx, Reply, Req } from "./types.ts";
+import type { BackendSettings, Ctx, DocumentWritePolicy, Reply, Req } from "./types.ts";
 import { createUploadEffect } from "./uploadEffect.ts";
 
 export const PROJECT_ID = "demo-tavrin";
@@ -33,16 +39,25 @@ export interface StartOptions {
   uploadEffectDelayMs?: number;
   /** No console lines at all. */
   quiet?: boolean;
+  /** Where the console lines go instead (tests read them), each already escaped to one line; wins over `quiet`. */
+  logTo?: (line: string) => void;
   /** Origins besides the app's development server and the backend's own that may call the dev endpoints. */
   devOrigins?: string[];
   /** The clock of codes, tokens and records; tests move it to see expiry. */
   now?: () => number;
+  /**
+   * In-process only, for tests of the database protocol that write fields the patient's document
+   * would refuse. Defaults to the real policy.
+   */
+  mayWriteDocument?: DocumentWritePolicy;
 }
 
 export interface Backend {
   url: string;
   port: number;
   settings: BackendSettings;
+  /** Where unfinished uploads keep their bytes. */
+  uploadFolder: string;
   setUploadEffectDelay(ms: number): void;
   close(): Promise<void>;
 }
@@ -58,7 +73,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     pinnedShift = at === null ? 0 : at - baseNow();
   };
   const quiet = opts.quiet ?? false;
-  const log = quiet ? () => {} : (line: string) => console.log(line);
+  // Lines carry callers' texts: escaped, none can end its line and forge one of ours.
+  const sink = opts.logTo ?? (quiet ? null : (line: string) => console.log(line));
+  const log = sink ? (line: string) => sink(escapeLogLine(line)) : () => {};
   const initialDelay = opts.uploadEffectDelayMs ?? (mode === "development" ? 1500 : 0);
   const settings: BackendSettings = { mode, projectId: PROJECT_ID, bucket: BUCKET, uploadEffectDelayMs: initialDelay };
 
@@ -67,7 +84,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
   // every later time at the one it had run ahead to.
   const clock = new DocumentClock();
   const db = openDatabase(dataDir, clock);
-  const tokens = new TokenService(await loadSigningKeys(dataDir), PROJECT_ID, now);
+  const uploads = UploadSessions.create(db, dataDir);
+  const tokens = new TokenService(await loadSigningKeys(dataDir), PROJECT_ID, now, (uid) => getAccount(db, uid));
   const inbox = new SmsInbox();
   const faults = new FaultList();
   const lock = new TransactionLock(db);
@@ -89,6 +107,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     db,
     clock,
     settings,
+    mayWriteDocument: opts.mayWriteDocument ?? mayWriteDocument,
+    uploads,
     async verifyIdToken(token) {
       const claims = await tokens.verifyIdToken(token);
       return "ok" in claims ? null : claims;
@@ -109,6 +129,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     reset() {
       effect.cancelPending();
       emptyEveryTable(db);
+      uploads.clear();
       seedOnce(db, clock);
       inbox.clear();
       faults.reset();
@@ -144,6 +165,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     );
   }
 
+  const callerKeys = createCallerKeys(ctx, now);
   const transport = await listen({
     port: opts.port ?? 0,
     host,
@@ -151,24 +173,31 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     devOrigins: opts.devOrigins,
     faults,
     admit: createAdmission(ctx),
+    scheduler: new FairScheduler(),
+    callerKey: (message) => callerKeys(message.headers, message.socket.remoteAddress),
     answer,
     log,
   });
   effect.resumePending();
+  // Expired sessions go at the next start of one too; this frees their files when none starts.
+  const sweeper = setInterval(() => void lock.run(() => uploads.sweep(Date.now())).catch(() => undefined), 5 * 60 * 1000).unref();
 
   let closing = false;
   return {
     url: `http://${host}:${transport.port}`,
     port: transport.port,
     settings,
+    uploadFolder: uploads.folder,
     setUploadEffectDelay,
     async close() {
       if (closing) return;
       closing = true;
       effect.cancelPending();
       await transport.close();
+      clearInterval(sweeper);
       await lock.drained();
       db.close();
+      uploads.close();
     },
   };
 }

@@ -153,6 +153,83 @@ describe("removing a user", () => {
   });
 });
 
+describe("disabling a user and revoking their sessions", () => {
+  const alertOf = (uid: string) => ({
+    patientId: uid,
+    hospitalId: SEED_HOSPITALS[0].id,
+    conditionTags: [],
+    uploadedFor: "myself",
+    recordIds: [],
+    audioPath: null,
+  });
+  /** The statuses of a mediation, an alert and a database read made with the token. */
+  async function servicesAnswer(idToken: string, uid: string): Promise<number[]> {
+    const auth = { Authorization: `Bearer ${idToken}` };
+    return Promise.all([
+      call(t.url, "POST", "/functions/mediateIdentity", undefined, auth),
+      call(t.url, "POST", "/functions/triggerSOS", alertOf(uid), auth),
+      call(t.url, "GET", `/v1/projects/demo-tavrin/databases/(default)/documents/users/${uid}?key=k`, undefined, auth),
+    ]).then((answers) => answers.map((answer) => answer.status));
+  }
+  const refreshError = async (refreshToken: string) =>
+    (await call(t.url, "POST", "/securetoken.googleapis.com/v1/token?key=k", { grant_type: "refresh_token", refresh_token: refreshToken })).body
+      .error?.message;
+  const lookupError = async (idToken: string) => (await call(t.url, "POST", toolkit("lookup"), { idToken })).body.error?.message;
+
+  it("refuses the tokens and the refresh of sessions begun before a revocation, and lets a new sign-in in", async () => {
+    const before = await phoneSignIn(t.url, "+919900000040");
+    // Its user document, so that the database read finds one whichever call comes first.
+    await dev("POST", "users", { phoneNumber: "+919900000040" });
+    expect(await servicesAnswer(before.idToken, before.uid)).toEqual([200, 200, 200]);
+    // Revocation counts whole seconds, as at the hosted service.
+    t.advance(1000);
+    expect((await dev("POST", `users/${before.uid}/revoke`)).status).toBe(200);
+
+    expect(await servicesAnswer(before.idToken, before.uid)).toEqual([401, 401, 401]);
+    expect(await refreshError(before.refreshToken)).toBe("TOKEN_EXPIRED");
+    expect(await lookupError(before.idToken)).toBe("TOKEN_EXPIRED");
+
+    const after = await phoneSignIn(t.url, "+919900000040");
+    expect(after.uid).toBe(before.uid);
+    expect(await servicesAnswer(after.idToken, after.uid)).toEqual([200, 200, 200]);
+    expect(await refreshError(after.refreshToken)).toBeUndefined();
+  });
+
+  it("refuses a disabled patient's tokens, refresh and sign-in, and signs the SDK out, until enabled again", async () => {
+    const made = (await dev("POST", "users", { phoneNumber: "+919900000041" })).body;
+    const phone = sdkClients(t);
+    try {
+      const { user } = await signInWithCustomToken(phone.auth, made.customToken);
+      const idToken = await user.getIdToken();
+      expect(await servicesAnswer(idToken, made.uid)).toEqual([200, 200, 200]);
+      expect((await dev("POST", `users/${made.uid}/disable`, { disabled: true })).body).toEqual({ uid: made.uid, disabled: true });
+
+      expect(await servicesAnswer(idToken, made.uid)).toEqual([401, 401, 401]);
+      expect(await lookupError(idToken)).toBe("USER_DISABLED");
+      expect(await refreshError(user.refreshToken)).toBe("USER_DISABLED");
+      const { sessionInfo, code } = await sendCode(t.url, "+919900000041");
+      const signIn = await call(t.url, "POST", toolkit("signInWithPhoneNumber"), { sessionInfo, code });
+      expect(signIn.body.error?.message).toBe("USER_DISABLED");
+      await expect(user.getIdToken(true)).rejects.toMatchObject({ code: "auth/user-disabled" });
+      expect(phone.auth.currentUser).toBeNull();
+    } finally {
+      await closeClients(phone);
+    }
+
+    await dev("POST", `users/${made.uid}/disable`, { disabled: false });
+    const again = await phoneSignIn(t.url, "+919900000041");
+    expect(again.uid).toBe(made.uid);
+    expect(await servicesAnswer(again.idToken, again.uid)).toEqual([200, 200, 200]);
+  });
+
+  it("answers 404 for an unknown user and 400 for a body that is no { disabled }", async () => {
+    const { uid } = (await dev("POST", "users", { phoneNumber: "+919900000042" })).body;
+    expect((await dev("POST", "users/nobody/revoke")).status).toBe(404);
+    expect((await dev("POST", "users/nobody/disable", { disabled: true })).status).toBe(404);
+    for (const bad of [{}, { disabled: "yes" }]) expect((await dev("POST", `users/${uid}/disable`, bad)).status).toBe(400);
+  });
+});
+
 describe("the alert status endpoint", () => {
   const setStatus = (alertId: string, body: unknown) => dev("POST", `alerts/${encodeURIComponent(alertId)}/status`, body);
   const statusSeen = async (idToken: string, alertId: string) =>
@@ -213,11 +290,11 @@ describe("the object content endpoint", () => {
     const { idToken, uid } = await phoneSignIn(t.url, "+919900000050");
     const path = `users/${uid}/sos-audio/1700000000000.webm`;
     const bytes = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x3c, 0x73, 0x63, 0x72, 0x69, 0x70, 0x74, 0x3e]);
-    expect((await upload(idToken, path, 'audio/webm; codecs="opus"', bytes)).status).toBe(200);
+    expect((await upload(idToken, path, "audio/webm; codecs=opus", bytes)).status).toBe(200);
 
     const res = await fetch(`${t.url}/__dev/objects/content?path=${encodeURIComponent(path)}`);
     expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe('audio/webm; codecs="opus"');
+    expect(res.headers.get("content-type")).toBe("audio/webm; codecs=opus");
     expect(res.headers.get("content-security-policy")).toBe("sandbox");
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
@@ -232,6 +309,51 @@ describe("the object content endpoint", () => {
 
     for (const missing of ["", `users/${uid}/sos-audio/other.webm`, `users/${uid}/sos-audio/%`]) {
       expect((await dev("GET", `objects/content?path=${encodeURIComponent(missing)}`)).status).toBe(404);
+    }
+  });
+});
+
+describe("the alert list", () => {
+  it("answers 100 alerts at a time, newest first, with the place the older ones start", async () => {
+    const base = Date.parse("2025-06-01T08:00:00Z");
+    const put = (id: string, at: number | null, placeholder = false) =>
+      dev("PUT", "documents", {
+        path: `sosAlerts/${id}`,
+        fields: {
+          status: { stringValue: placeholder ? "withdrawn" : "active" },
+          ...(at === null ? {} : { createdAt: { timestampValue: new Date(at).toISOString() } }),
+          ...(placeholder ? { placeholder: { booleanValue: true } } : {}),
+        },
+      });
+    // Stored in no particular order; three share an instant at a page's edge, one has no time, two are stand-ins.
+    const times = Array.from({ length: 206 }, (_, i) => (i >= 98 && i <= 100 ? base - 98_000 : base - i * 1000));
+    for (const i of [...times.keys()].sort((a, b) => ((a * 37) % 206) - ((b * 37) % 206))) await put(`a${String(i).padStart(3, "0")}`, times[i]);
+    await put("untimed", null);
+    await put("stand-in-1", base + 5000, true);
+    await put("stand-in-2", base - 99_500, true);
+
+    const pages: { alerts: { id: string }[]; next: string | null }[] = [];
+    let next: string | null = null;
+    do {
+      const answer = await dev("GET", `alerts${next === null ? "" : `?before=${encodeURIComponent(next)}`}`);
+      expect(answer.status).toBe(200);
+      pages.push(answer.body);
+      next = answer.body.next;
+    } while (next !== null && pages.length < 5);
+    expect(pages.map((page) => page.alerts.length)).toEqual([100, 100, 7]);
+    const ids = pages.flatMap((page) => page.alerts.map((alert) => alert.id));
+    const sameInstant = ["a100", "a099", "a098"];
+    const expected = [
+      ...Array.from({ length: 98 }, (_, i) => `a${String(i).padStart(3, "0")}`),
+      ...sameInstant,
+      ...Array.from({ length: 105 }, (_, i) => `a${String(i + 101).padStart(3, "0")}`),
+      "untimed",
+    ];
+    expect(ids).toEqual(expected);
+    expect(pages[0].alerts[0]).toEqual({ id: "a000", status: "active", createdAt: new Date(base).toISOString() });
+
+    for (const bad of ["nonsense", "yesterday/a001", "2025-06-01T08:00:00Z/a001", "2025-06-01T08:00:00.000000000Z/"]) {
+      expect((await dev("GET", `alerts?before=${encodeURIComponent(bad)}`)).status, bad).toBe(400);
     }
   });
 });

@@ -4,14 +4,15 @@ import { z } from "zod";
 import { checkBody } from "../functions/src/http.ts";
 import { isDocumentId } from "../functions/src/sosAlerts.ts";
 import { isPhoneNumber } from "./accounts.ts";
-import { deleteDocument, getDocument, listCollection, setDocument } from "./docstore.ts";
+import { deleteDocument, getDocument, listCollection, queryCollection, setDocument } from "./docstore.ts";
 import { documentSegments } from "./docstore/paths.ts";
 import { normaliseTimestamp } from "./docstore/timestamps.ts";
-import { fromFields, InvalidValueError, normaliseFields } from "./docstore/values.ts";
-import { ensurePhoneAccount, removeIdentityAccount } from "./identity.ts";
+import { fromFields, InvalidValueError, normaliseFields, type Value } from "./docstore/values.ts";
+import { disableIdentityAccount, ensurePhoneAccount, removeIdentityAccount, revokeIdentitySessions } from "./identity.ts";
 import { hospitalConsolePage } from "./hospitalConsole.ts";
 import { getObject, listObjects } from "./objectstore.ts";
 import type { SmsInbox } from "./phoneCodes.ts";
+import { servedFileHeaders, servedFileName } from "./servedFile.ts";
 import { sqliteDocuments } from "./sqlitePort.ts";
 import { HttpError, json, readJsonObject } from "./replies.ts";
 import type { TokenService } from "./tokens.ts";
@@ -175,7 +176,7 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
       deps.faults.clear();
       return json(200, { ok: true });
     },
-    "GET alerts": (_req, ctx) => json(200, { alerts: listAlerts(ctx) }),
+    "GET alerts": (req, ctx) => listAlerts(req, ctx),
     "GET hospital": () => hospitalConsolePage(),
     "POST users": async (req, ctx) => {
       const { phoneNumber } = devBody(req, NEW_USER);
@@ -227,6 +228,11 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
       ctx.log(`[dev] user ${uid} removed`);
       return json(200, { removed: uid });
     }
+    const userAction = USER_ACTION_PATH.exec(req.path.slice(PREFIX.length));
+    if (userAction && req.method === "POST") {
+      const uid = decodedSegment(userAction[1]);
+      return userAction[2] === "disable" ? disableUser(req, ctx, uid) : revokeUser(ctx, uid, deps.now());
+    }
     const alertStatus = ALERT_STATUS_PATH.exec(req.path.slice(PREFIX.length));
     if (alertStatus && req.method === "POST") {
       const alertId = decodedSegment(alertStatus[1]);
@@ -239,20 +245,61 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
   };
 }
 
-function listAlerts(ctx: Ctx): Record<string, unknown>[] {
-  const alerts = listCollection(ctx.db, "sosAlerts")
-    .map((doc): Record<string, unknown> & { id: string } => ({ ...fromFields(doc.fields), id: doc.id }))
-    // A send withdrawn before it arrived leaves a stand-in that no hospital ever received.
-    .filter((alert) => alert.placeholder !== true);
-  // Newest first; alerts of the same instant in a fixed order.
-  return alerts.sort((a, b) => {
-    const byTime = String(b.createdAt ?? "").localeCompare(String(a.createdAt ?? ""));
-    return byTime !== 0 ? byTime : a.id.localeCompare(b.id);
+/** How many alerts one answer of /__dev/alerts holds; `next` names the place the older ones start after. */
+export const ALERT_PAGE_SIZE = 100;
+
+/**
+ * The received alerts, newest first (those of one instant by id), a page at a time: `?before=` takes the
+ * `next` of the page before. A send withdrawn before it arrived leaves a stand-in that no hospital ever
+ * received, and is left out.
+ */
+function listAlerts(req: Req, ctx: Ctx): Reply {
+  const before = req.url.searchParams.get("before");
+  const past = before === null ? undefined : alertCursor(before);
+  if (past === null) return json(400, devError("before must be the next of an earlier page of alerts"));
+  const docs = queryCollection(ctx.db, "sosAlerts", {
+    newestBy: "createdAt",
+    past,
+    unlessTrue: "placeholder",
+    limit: ALERT_PAGE_SIZE + 1,
   });
+  const page = docs.slice(0, ALERT_PAGE_SIZE);
+  const last = page.at(-1);
+  const next = docs.length > ALERT_PAGE_SIZE && last ? `${storedTime(last.fields.createdAt)}/${last.id}` : null;
+  return json(200, { alerts: page.map((doc) => ({ ...fromFields(doc.fields), id: doc.id })), next });
+}
+
+const storedTime = (value: Value | undefined) => (value && "timestampValue" in value ? value.timestampValue : "");
+
+/** A `next` as the query reads it: the stored time (empty for none) and the id; null for anything else. */
+function alertCursor(text: string): { time: string; id: string } | null {
+  const cut = text.indexOf("/");
+  if (cut < 0) return null;
+  const time = text.slice(0, cut);
+  const id = text.slice(cut + 1);
+  if (time !== "" && normaliseTimestamp(time) !== time) return null;
+  return isDocumentId(id) ? { time, id } : null;
 }
 
 const ALERT_STATUS_PATH = /^alerts\/([^/]+)\/status$/;
 const USER_PATH = /^users\/([^/]+)$/;
+const USER_ACTION_PATH = /^users\/([^/]+)\/(disable|revoke)$/;
+const DISABLE = z.object({ disabled: z.boolean({ error: "disabled must be true or false" }) });
+
+/** Disables or enables a patient as the hosted service's user update does; its sound tokens are refused meanwhile. */
+function disableUser(req: Req, ctx: Ctx, uid: string | null): Reply {
+  const { disabled } = devBody(req, DISABLE);
+  if (uid === null || !disableIdentityAccount(ctx.db, uid, disabled)) return json(404, devError("User not found"));
+  ctx.log(`[dev] user ${uid} ${disabled ? "disabled" : "enabled"}`);
+  return json(200, { uid, disabled });
+}
+
+/** Revokes a patient's sessions as the hosted service's revocation of refresh tokens does. */
+function revokeUser(ctx: Ctx, uid: string | null, nowMs: number): Reply {
+  if (uid === null || !revokeIdentitySessions(ctx.db, uid, nowMs)) return json(404, devError("User not found"));
+  ctx.log(`[dev] sessions of user ${uid} revoked`);
+  return json(200, { uid, validSince: new Date(Math.floor(nowMs / 1000) * 1000).toISOString() });
+}
 
 /** A path segment with its escapes undone; null for one whose escapes are no text (a stray "%"). */
 function decodedSegment(segment: string): string | null {
@@ -290,23 +337,12 @@ function objectContent(req: Req, ctx: Ctx): Reply {
   const path = req.url.searchParams.get("path") ?? "";
   const object = path === "" ? null : getObject(ctx.db, path);
   if (!object) return json(404, devError("No object at that path"));
-  const contentType = SIMPLE_MEDIA_TYPE.test(object.contentType) ? object.contentType : "application/octet-stream";
-  // Chromium's PDF viewer shows nothing in a sandboxed document, and a PDF runs no script of the page's origin.
-  const isPdf = contentType.split(";")[0].trim().toLowerCase() === "application/pdf";
   return {
     status: 200,
-    headers: {
-      "Content-Type": contentType,
-      ...(isPdf ? {} : { "Content-Security-Policy": "sandbox" }),
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "no-store",
-    },
+    headers: { ...servedFileHeaders(object.contentType, servedFileName(path, object.metadata)), "Cache-Control": "no-store" },
     body: object.bytes,
   };
 }
-
-// A stored content type is the uploader's text; anything but a plain media type is answered as bytes.
-const SIMPLE_MEDIA_TYPE = /^[\w.+-]+\/[\w.+-]+(?:\s*;\s*[\w.+-]+=(?:[\w.+-]+|"[^"\\]*"))*$/;
 
 /**
  * Stores one document as given, `{ path, fields }` with fields in the database's wire form, past the

@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
-import { ensureDocstoreSchema, getDocument, listCollection, setDocument } from "./docstore.ts";
+import { describe, expect, it, vi } from "vitest";
+import { ensureDocstoreSchema, getDocument, listCollection, queryCollection, setDocument } from "./docstore.ts";
 import { compareValues } from "./docstore/ordering.ts";
-import { DocumentClock, normaliseTimestamp } from "./docstore/timestamps.ts";
+import { DocumentClock, normaliseTimestamp, timestampAt } from "./docstore/timestamps.ts";
 import { fromFields, normaliseFields, toFields, type Value } from "./docstore/values.ts";
 
 describe("compareValues", () => {
@@ -106,5 +106,45 @@ describe("a field named __proto__", () => {
   it("is refused as a reserved name, at any depth, rather than dropped", () => {
     expect(() => normaliseFields(toFields(parsed))).toThrow(/__proto__ is reserved/);
     expect(() => normaliseFields(toFields({ m: parsed.m }))).toThrow(/__proto__ is reserved/);
+  });
+});
+
+describe("queryCollection", () => {
+  const db = new Database(":memory:");
+  ensureDocstoreSchema(db);
+  const at = (minute: number) => new Date(Date.UTC(2025, 5, 1, 8, minute));
+  const put = (id: string, fields: Record<string, unknown>) => setDocument(db, `sosAlerts/${id}`, toFields(fields));
+  put("b", { callerUid: "u1", createdAt: at(1) });
+  put("a", { callerUid: "u1", createdAt: at(3) });
+  put("c", { callerUid: "u1", createdAt: at(3), placeholder: true });
+  put("d", { callerUid: "u1" });
+  put("e", { callerUid: "u2", createdAt: at(2) });
+  put("f", { callerUid: 7, createdAt: at(4) });
+  setDocument(db, "other/x", toFields({ callerUid: "u1", createdAt: at(5) }));
+  const ids = (query: Parameters<typeof queryCollection>[2]) => queryCollection(db, "sosAlerts", query).map((doc) => doc.id);
+
+  it.each<[string, Parameters<typeof queryCollection>[2], string[]]>([
+    ["one text field, in id order", { textEquals: { field: "callerUid", text: "u1" } }, ["a", "b", "c", "d"]],
+    ["newest first, ties by id from the last, no time last", { textEquals: { field: "callerUid", text: "u1" }, newestBy: "createdAt" }, ["c", "a", "b", "d"]],
+    ["after a time", { textEquals: { field: "callerUid", text: "u1" }, newestBy: "createdAt", after: timestampAt(at(1).getTime()) }, ["c", "a"]],
+    ["past a place, stand-ins left out", { newestBy: "createdAt", past: { time: timestampAt(at(3).getTime()), id: "c" }, unlessTrue: "placeholder" }, ["a", "e", "b", "d"]],
+    ["a limit", { newestBy: "createdAt", limit: 2 }, ["f", "c"]],
+  ])("finds %s", (_case, query, expected) => {
+    expect(ids(query)).toEqual(expected);
+  });
+
+  it("reads a patient's documents by index, not the whole collection", () => {
+    // The plan of the very statements the query runs.
+    const spy = vi.spyOn(db, "prepare");
+    ids({ textEquals: { field: "callerUid", text: "u1" } });
+    ids({ textEquals: { field: "callerUid", text: "u1" }, newestBy: "createdAt", after: timestampAt(at(1).getTime()) });
+    const statements = spy.mock.calls.map(([sql]) => sql);
+    spy.mockRestore();
+    expect(statements).toHaveLength(2);
+    for (const sql of statements) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(sql.split("?").length - 1).fill("x")) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join("\n"), sql).toMatch(/SEARCH documents USING INDEX documents_by_caller/);
+    }
+    expect(() => ids({ textEquals: { field: "a') OR 1=1 --", text: "u1" } })).toThrow(/Not a plain field name/);
   });
 });

@@ -21,14 +21,17 @@ import { setDocument } from "./docstore.ts";
 import { toFields, type Fields } from "./docstore/values.ts";
 import { applyUpdateMask, parseFieldPath } from "./firestore/fieldPaths.ts";
 import { startTestBackend } from "./testing/backend.ts";
+import { anyOwnUpdate } from "./testing/permissivePolicy.ts";
 import { closeClients, signInPatient, type Patient } from "./testing/sdkClients.ts";
 
+// This block and the limits further down store fields the patient's document would refuse (quoted keys, scratch fields, large
+// maps and lists): they test the protocol, and the access tests test the document's shape.
 describe("document database through the SDK", () => {
   let backend: Backend;
   let patient: Patient;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({ mayWriteDocument: anyOwnUpdate });
     patient = await signInPatient(backend, "+919800000001");
   });
   afterAll(async () => {
@@ -249,7 +252,7 @@ describe("limits the hosted database has and the emulator leaves out", () => {
   let own: string;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({ mayWriteDocument: anyOwnUpdate });
     patient = await signInPatient(backend, "+919800000005");
     own = `${root}/users/${patient.uid}`;
   });

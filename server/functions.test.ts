@@ -394,25 +394,27 @@ describe("/getSOSStatus", () => {
   });
 });
 
+/** An alert as the app sends it, with a request id when one is given. */
+const sentAlert = (patientId: string, requestId?: string) => ({
+  patientId,
+  hospitalId: SEED_HOSPITALS[0].id,
+  conditionTags: ["High Fever"],
+  uploadedFor: "myself",
+  recordIds: [],
+  audioPath: null,
+  ...(requestId === undefined ? {} : { requestId }),
+});
+
 describe("a repeated send and /getActiveSOS", () => {
-  const alertFor = (patientId: string, requestId?: string) => ({
-    patientId,
-    hospitalId: SEED_HOSPITALS[0].id,
-    conditionTags: ["High Fever"],
-    uploadedFor: "myself",
-    recordIds: [],
-    audioPath: null,
-    ...(requestId === undefined ? {} : { requestId }),
-  });
   const active = async (idToken: string | undefined) => fn("getActiveSOS", idToken, {});
 
   it("answers the same alert for a repeated request id, and another patient's same id its own", async () => {
     const owner = await phoneSignIn(t.url, "+919845000040");
     const other = await phoneSignIn(t.url, "+919845000041");
     const requestId = "0f8e2c1a-5b7d-4c3e-9a61-2d4f8b0e7c15";
-    const first = await fn("triggerSOS", owner.idToken, alertFor(owner.uid, requestId));
-    const again = await fn("triggerSOS", owner.idToken, alertFor(owner.uid, requestId));
-    const theirs = await fn("triggerSOS", other.idToken, alertFor(other.uid, requestId));
+    const first = await fn("triggerSOS", owner.idToken, sentAlert(owner.uid, requestId));
+    const again = await fn("triggerSOS", owner.idToken, sentAlert(owner.uid, requestId));
+    const theirs = await fn("triggerSOS", other.idToken, sentAlert(other.uid, requestId));
     expect(first).toMatchObject({ status: 200, body: { success: true, alertId: expect.any(String) } });
     expect(again).toMatchObject({ status: 200, body: { ...first.body, repeated: true } });
     expect(first.body).not.toHaveProperty("repeated");
@@ -425,7 +427,7 @@ describe("a repeated send and /getActiveSOS", () => {
     "refuses a request id that is %s",
     async (_case, requestId) => {
       const { idToken, uid } = await phoneSignIn(t.url, "+919845000042");
-      expect(await fn("triggerSOS", idToken, { ...alertFor(uid), requestId })).toMatchObject({ status: 400, body: { success: false } });
+      expect(await fn("triggerSOS", idToken, { ...sentAlert(uid), requestId })).toMatchObject({ status: 400, body: { success: false } });
     },
   );
 
@@ -435,7 +437,7 @@ describe("a repeated send and /getActiveSOS", () => {
     const token = async () => (await phoneSignIn(t.url, number)).idToken;
     const send = async (requestId?: string) => {
       const { idToken, uid } = await phoneSignIn(t.url, number);
-      return (await fn("triggerSOS", idToken, alertFor(uid, requestId))).body.alertId as string;
+      return (await fn("triggerSOS", idToken, sentAlert(uid, requestId))).body.alertId as string;
     };
     const other = await phoneSignIn(t.url, "+919845000044");
     expect((await active(undefined)).status).toBe(401);
@@ -447,7 +449,7 @@ describe("a repeated send and /getActiveSOS", () => {
     const older = await send("request-older");
     t.advance(60_000);
     const newest = await send();
-    await fn("triggerSOS", other.idToken, alertFor(other.uid));
+    await fn("triggerSOS", other.idToken, sentAlert(other.uid));
     // Seen or acknowledged by the hospital, an alert is still the patient's active one.
     await call(t.url, "POST", `/__dev/alerts/${older}/status`, { status: "received" });
     await call(t.url, "POST", `/__dev/alerts/${stale}/status`, { status: "acknowledged" });
@@ -469,6 +471,62 @@ describe("a repeated send and /getActiveSOS", () => {
       },
       expect.objectContaining({ alertId: older, requestId: "request-older", status: "received" }),
     ]);
+  });
+});
+
+describe("the limits of one patient's alerts", () => {
+  const TOO_MANY = { status: 429, body: { success: false, error: "Too many alerts. If this is an emergency, call 112." } };
+
+  it("refuses a fourth active alert and an eleventh in an hour, answers repeats at the limit, and stores none refused", async () => {
+    const number = "+919845000070";
+    // The clock moves by an hour, so the patient signs in afresh.
+    let { idToken, uid } = await phoneSignIn(t.url, number);
+    const send = (requestId: string) => fn("triggerSOS", idToken, sentAlert(uid, requestId));
+    const sent = [];
+    for (const n of [1, 2, 3]) sent.push((await send(`request-${n}`)).body.alertId as string);
+    expect(await send("request-4")).toMatchObject(TOO_MANY);
+    expect(await send("request-1")).toMatchObject({ status: 200, body: { success: true, alertId: sent[0], repeated: true } });
+    for (const alertId of sent) await fn("withdrawSOS", idToken, { alertId });
+    expect(await send("request-1")).toMatchObject({ status: 409, body: { success: false, error: "This alert was already withdrawn." } });
+
+    // Withdrawn, they still count for the hour: seven more fit.
+    for (const n of [5, 6, 7, 8, 9, 10, 11]) {
+      t.advance(60_000);
+      const { alertId } = (await send(`request-${n}`)).body;
+      expect((await fn("withdrawSOS", idToken, { alertId })).status).toBe(200);
+    }
+    expect(await send("request-12")).toMatchObject(TOO_MANY);
+    const stored = (await devDocument("sosAlerts")).documents as { fields: { callerUid: string } }[];
+    expect(stored.filter((doc) => doc.fields.callerUid === uid)).toHaveLength(10);
+    t.advance(3600_000 - 7 * 60_000);
+    ({ idToken, uid } = await phoneSignIn(t.url, number));
+    expect((await send("request-12")).status).toBe(200);
+  });
+
+  it("lists at most 20 active alerts on /getActiveSOS, newest first, whatever another patient has", async () => {
+    const { idToken, uid } = await phoneSignIn(t.url, "+919845000071");
+    const now = Date.now();
+    const put = (id: string, callerUid: string, minutesAgo: number, status = "active") =>
+      call(t.url, "PUT", "/__dev/documents", {
+        path: `sosAlerts/${id}`,
+        fields: {
+          callerUid: { stringValue: callerUid },
+          hospitalId: { stringValue: SEED_HOSPITALS[0].id },
+          status: { stringValue: status },
+          createdAt: { timestampValue: new Date(now - minutesAgo * 60_000).toISOString() },
+        },
+      });
+    // Stored out of their order, so that neither id nor insertion gives the answer.
+    for (const i of [7, 22, 0, 13, 25, 3, 18, 9, 1, 24, 15, 4, 11, 20, 6, 2, 17, 8, 23, 14, 5, 21, 10, 19, 12, 16]) {
+      await put(`mine-${String(25 - i).padStart(2, "0")}`, uid, i, i === 4 ? "withdrawn" : "active");
+      await put(`theirs-${i}`, "someone-else", i / 2);
+    }
+    const { alerts } = (await fn("getActiveSOS", idToken, {})).body;
+    const expected = Array.from({ length: 26 }, (_, i) => i)
+      .filter((i) => i !== 4)
+      .slice(0, 20)
+      .map((i) => `mine-${String(25 - i).padStart(2, "0")}`);
+    expect(alerts.map((alert: { alertId: string }) => alert.alertId)).toEqual(expected);
   });
 });
 
@@ -540,7 +598,7 @@ describe("a send whose answer was lost: withdrawn, changed or followed by its vo
     expect((await fn("withdrawSOS", idToken, { requestId })).body).toEqual({ success: true });
     expect(await fn("triggerSOS", idToken, alertFor(uid))).toMatchObject({
       status: 409,
-      body: { success: false, error: "This alert was withdrawn." },
+      body: { success: false, error: "This alert was already withdrawn." },
     });
     expect(await devAlerts()).toEqual([]);
     expect((await fn("getActiveSOS", idToken, {})).body.alerts).toEqual([]);

@@ -20,6 +20,7 @@ ul { margin: 0; padding-left: 1.25rem; }
 .actions { display: flex; gap: 0.5rem; margin-top: 0.75rem; }
 button { font: inherit; padding: 0.35rem 0.9rem; }
 .problem { color: #b00020; }
+.pages { display: flex; gap: 1rem; margin: 1rem 0; }
 `;
 
 // Plain JavaScript run by the browser as it is; no stored text ever reaches this source.
@@ -28,6 +29,12 @@ const SCRIPT = `
 const list = document.getElementById("alerts");
 const empty = document.getElementById("empty");
 const note = document.getElementById("note");
+const older = document.getElementById("older");
+const newest = document.getElementById("newest");
+// The page shows one page of alerts: the newest, or those older than the place its address names.
+const before = new URLSearchParams(location.search).get("before");
+const alertsUrl = "/__dev/alerts" + (before === null ? "" : "?before=" + encodeURIComponent(before));
+newest.hidden = before === null;
 const shown = new Map();
 const audios = new Map();
 const hospitals = new Map();
@@ -217,7 +224,7 @@ async function refresh() {
   try {
     do {
       again = false;
-      const [alertsBody, hospitalsBody] = await Promise.all([getJson("/__dev/alerts"), getJson("/__dev/documents?path=hospitals")]);
+      const [alertsBody, hospitalsBody] = await Promise.all([getJson(alertsUrl), getJson("/__dev/documents?path=hospitals")]);
       hospitals.clear();
       for (const doc of hospitalsBody.documents) hospitals.set(doc.id, typeof doc.fields.name === "string" ? doc.fields.name : "");
       const alerts = alertsBody.alerts;
@@ -246,6 +253,8 @@ async function refresh() {
         if (at !== entry.article) list.insertBefore(entry.article, at || null);
       }
       empty.hidden = alerts.length > 0;
+      older.hidden = typeof alertsBody.next !== "string";
+      if (!older.hidden) older.href = "?before=" + encodeURIComponent(alertsBody.next);
       note.textContent = "Updated " + new Date().toLocaleTimeString() + "; refreshed every 5 seconds.";
     } while (again);
   } catch (error) {
@@ -272,11 +281,12 @@ const PAGE = `<!doctype html>
 <body>
 <header>
 <h1>Hospital console</h1>
-<p>For development only: the alerts this local backend has received, as a hospital would see them.</p>
+<p>For development only: the alerts this local backend has received, as a hospital would see them, 100 at a time, newest first.</p>
 </header>
 <p id="note" aria-live="polite">Loading the alerts…</p>
 <p id="empty" hidden>No alerts yet.</p>
 <main id="alerts"></main>
+<nav class="pages" aria-label="Alert pages"><a id="newest" href="?" hidden>Newest alerts</a><a id="older" hidden>Older alerts</a></nav>
 <script>${SCRIPT}</script>
 </body>
 </html>

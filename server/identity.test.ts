@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { signInWithCustomToken, signOut, type Auth } from "firebase/auth";
 import { SignJWT, generateKeyPair } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureAccountSchema, getAccount } from "./accounts.ts";
 import { checkPhoneCode, createPhoneSession, ensurePhoneCodeSchema, MAX_SENDS_PER_MINUTE } from "./phoneCodes.ts";
 import { useBackend } from "./testing/backend.ts";
 import { call, jwtPayload, phoneSignIn, sendCode, toolkit } from "./testing/http.ts";
@@ -207,12 +208,40 @@ describe("an ID token signed with the backend's key", () => {
   ])("with %s", async (_case, change, refusal) => {
     const keys = await loadSigningKeys(undefined);
     const nowMs = 1_700_000_000_000;
-    const tokens = new TokenService(keys, "demo-tavrin", () => nowMs);
+    const tokens = new TokenService(keys, "demo-tavrin", () => nowMs, () => null);
     const issued = await tokens.signIdToken({ uid: "patient-1", phoneNumber: "+919812300013" }, "phone", nowMs / 1000 - 60);
     const claims = change(jwtPayload(issued), nowMs / 1000);
     const token = await new SignJWT(claims).setProtectedHeader({ alg: "ES256", typ: "JWT" }).sign(keys.privateKey);
     const verified = await tokens.verifyIdToken(token);
     expect(verified).toEqual(refusal ? { ok: false, reason: refusal } : expect.objectContaining({ uid: "patient-1" }));
+  });
+});
+
+describe("an ID token of an account that changed since", () => {
+  it.each<[string, { disabled: boolean; validSince: number | null } | null, "disabled" | "revoked" | null]>([
+    ["an account we do not hold", null, null],
+    ["an account never revoked", { disabled: false, validSince: null }, null],
+    ["sessions revoked in the second of the sign-in", { disabled: false, validSince: 1_699_999_940 }, null],
+    ["sessions revoked a second after the sign-in", { disabled: false, validSince: 1_699_999_941 }, "revoked"],
+    ["a disabled account", { disabled: true, validSince: null }, "disabled"],
+  ])("with %s", async (_case, standing, refusal) => {
+    const nowMs = 1_700_000_000_000;
+    const tokens = new TokenService(await loadSigningKeys(undefined), "demo-tavrin", () => nowMs, (uid) => (uid === "patient-1" ? standing : null));
+    const token = await tokens.signIdToken({ uid: "patient-1", phoneNumber: null }, "phone", nowMs / 1000 - 60);
+    const verified = await tokens.verifyIdToken(token);
+    expect(verified).toEqual(refusal ? { ok: false, reason: refusal } : expect.objectContaining({ uid: "patient-1" }));
+  });
+});
+
+describe("the account table of an older data folder", () => {
+  it("gains the columns of disabled and revoked accounts, leaving its accounts enabled", () => {
+    const db = new Database(":memory:");
+    db.exec(`CREATE TABLE identity_accounts (uid TEXT PRIMARY KEY, phone_number TEXT UNIQUE, created_at INTEGER NOT NULL,
+      last_login_at INTEGER NOT NULL, last_refresh_at INTEGER NOT NULL)`);
+    db.prepare("INSERT INTO identity_accounts VALUES ('old', '+919812300030', 1, 1, 1)").run();
+    ensureAccountSchema(db);
+    expect(getAccount(db, "old")).toMatchObject({ disabled: false, validSince: null });
+    db.close();
   });
 });
 

@@ -9,12 +9,14 @@ import {
   getAccount,
   isPhoneNumber,
   removeAccount,
+  revokeAccountTokens,
+  setAccountDisabled,
   touchAccount,
   type Account,
 } from "./accounts.ts";
 import { checkPhoneCode, createPhoneSession, type SmsInbox } from "./phoneCodes.ts";
 import { identityError, json, readJsonObject } from "./replies.ts";
-import { issueRefreshToken, redeemRefreshToken, type SignInProvider, type TokenService } from "./tokens.ts";
+import { issueRefreshToken, redeemRefreshToken, type SignInProvider, type TokenFailure, type TokenService } from "./tokens.ts";
 import type { Ctx, Reply, Req } from "./types.ts";
 
 const TOOLKIT = "/identitytoolkit.googleapis.com";
@@ -87,6 +89,7 @@ async function signInWithPhoneNumber(req: Req, ctx: Ctx, deps: IdentityDeps): Pr
     const checked = checkPhoneCode(ctx.db, sessionInfo, code, now);
     if (!checked.ok) return checked;
     const { account, isNew } = findOrCreateByPhone(ctx.db, checked.phoneNumber, now);
+    if (account.disabled) return { ok: false as const, error: "USER_DISABLED" };
     touchAccount(ctx.db, account.uid, "login", now);
     const grant = { uid: account.uid, provider: "phone" as const, claims: {} };
     return { ok: true as const, account, isNew, refreshToken: issueRefreshToken(ctx.db, grant, now) };
@@ -114,26 +117,40 @@ async function signInWithCustomToken(req: Req, ctx: Ctx, deps: IdentityDeps): Pr
     );
   }
   const now = deps.now();
-  const { account, isNew, refreshToken } = ctx.db.transaction(() => {
+  const outcome = ctx.db.transaction(() => {
     const found = findOrCreateByUid(ctx.db, verified.uid, now);
+    if (found.account.disabled) return null;
     touchAccount(ctx.db, found.account.uid, "login", now);
     const grant = { uid: found.account.uid, provider: "custom" as const, claims: verified.claims };
     return { ...found, refreshToken: issueRefreshToken(ctx.db, grant, now) };
   })();
+  if (!outcome) return identityError("USER_DISABLED");
+  const { account, isNew, refreshToken } = outcome;
   const idToken = await signFor(deps, account, "custom", now, verified.claims);
   return json(200, { kind: "identitytoolkit#VerifyCustomTokenResponse", idToken, refreshToken, expiresIn: EXPIRES_IN, isNewUser: isNew });
 }
+
+// As the hosted service answers them; the SDK signs the user out on all but INVALID_ID_TOKEN.
+const ID_TOKEN_REFUSALS = { expired: "TOKEN_EXPIRED", revoked: "TOKEN_EXPIRED", disabled: "USER_DISABLED", invalid: "INVALID_ID_TOKEN" } as const;
 
 async function lookup(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
   const body = checkBody(LOOKUP, identityBody(req));
   if (!body.ok) return identityError(body.error);
   const { idToken } = body.value;
   const claims = await deps.tokens.verifyIdToken(typeof idToken === "string" ? idToken : undefined);
-  if ("ok" in claims) return identityError(claims.reason === "expired" ? "TOKEN_EXPIRED" : "INVALID_ID_TOKEN");
+  if ("ok" in claims) return identityError(ID_TOKEN_REFUSALS[(claims as TokenFailure).reason]);
   const account = ctx.db.transaction(() => getAccount(ctx.db, claims.uid))();
   if (!account) return identityError("USER_NOT_FOUND");
   return json(200, { kind: "identitytoolkit#GetAccountInfoResponse", users: [describeAccount(account)] });
 }
+
+const REFRESH_REFUSALS = {
+  removed: "USER_NOT_FOUND",
+  disabled: "USER_DISABLED",
+  revoked: "TOKEN_EXPIRED",
+  unknown: "TOKEN_EXPIRED",
+  malformed: "INVALID_REFRESH_TOKEN",
+} as const;
 
 async function refresh(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
   const form = readForm(req);
@@ -147,15 +164,16 @@ async function refresh(req: Req, ctx: Ctx, deps: IdentityDeps): Promise<Reply> {
     if (!redeemed.ok) return redeemed;
     const account = getAccount(ctx.db, redeemed.uid);
     if (!account) return { ok: false as const, reason: "removed" as const };
+    if (account.disabled) return { ok: false as const, reason: "disabled" as const };
+    if (account.validSince !== null && Math.floor(redeemed.issuedAt / 1000) < account.validSince) {
+      return { ok: false as const, reason: "revoked" as const };
+    }
     touchAccount(ctx.db, account.uid, "refresh", now);
     return { ok: true as const, account, grant: redeemed, authTime: Math.floor(account.lastLoginAt / 1000) };
   })();
-  // A token of ours that we no longer hold ends the session (the SDK signs out on TOKEN_EXPIRED and USER_NOT_FOUND),
-  // as does one of an account that was removed, answered as the hosted service answers it.
-  if (!outcome.ok) {
-    if (outcome.reason === "removed") return identityError("USER_NOT_FOUND");
-    return identityError(outcome.reason === "unknown" ? "TOKEN_EXPIRED" : "INVALID_REFRESH_TOKEN");
-  }
+  // A token of ours that we no longer hold ends the session (the SDK signs out on TOKEN_EXPIRED, USER_NOT_FOUND and
+  // USER_DISABLED), as does one of an account that was removed, disabled or revoked, answered as the hosted service does.
+  if (!outcome.ok) return identityError(REFRESH_REFUSALS[outcome.reason]);
   const idToken = await deps.tokens.signIdToken(
     { uid: outcome.account.uid, phoneNumber: outcome.account.phoneNumber },
     outcome.grant.provider,
@@ -205,6 +223,8 @@ function describeAccount(account: Account): Record<string, unknown> {
     lastLoginAt: String(account.lastLoginAt),
     lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
     providerUserInfo: phone ? [{ providerId: "phone", rawId: phone, phoneNumber: phone }] : [],
+    ...(account.disabled ? { disabled: true } : {}),
+    ...(account.validSince !== null ? { validSince: String(account.validSince) } : {}),
   };
 }
 
@@ -221,4 +241,17 @@ export function ensurePhoneAccount(db: Database.Database, phoneNumber: string, n
 export function removeIdentityAccount(db: Database.Database, uid: string): boolean {
   // The refresh tokens stay stored, so that a refresh finds them and answers for the removed account.
   return db.transaction(() => removeAccount(db, uid))();
+}
+
+/** Disables or enables a patient's account, as the hosted service's user update does; false when there is none. */
+export function disableIdentityAccount(db: Database.Database, uid: string, disabled: boolean): boolean {
+  return db.transaction(() => setAccountDisabled(db, uid, disabled))();
+}
+
+/**
+ * Ends every session of the account as revoking its refresh tokens at the hosted service does: its refresh tokens
+ * and the ID tokens of earlier sign-ins are refused from now on. False when no such account exists.
+ */
+export function revokeIdentitySessions(db: Database.Database, uid: string, now: number): boolean {
+  return db.transaction(() => revokeAccountTokens(db, uid, now))();
 }

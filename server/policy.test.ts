@@ -4,7 +4,7 @@ import { collection, deleteField, doc, getDoc, getDocs, setDoc, updateDoc, write
 import { getDownloadURL, getMetadata, ref, uploadBytes } from "firebase/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./app.ts";
-import { toFields } from "./docstore/values.ts";
+import { toFields, type Fields, type Value } from "./docstore/values.ts";
 import { mayGetDocument, mayListCollection, mayUploadObject, mayWriteDocument } from "./policy.ts";
 import { startTestBackend } from "./testing/backend.ts";
 import { closeClients, sdkClients, signInPatient, type Patient } from "./testing/sdkClients.ts";
@@ -70,6 +70,30 @@ describe("document decisions", () => {
   ])("writing %s", (_case, path, before, after, allowed) => {
     expect(mayWriteDocument(me, path, { before, after })).toBe(allowed);
     expect(mayWriteDocument(null, path, { before, after })).toBe(false);
+  });
+
+  // Forms of a value that the SDKs send but the shared access table cannot name.
+  const withHeight = (height: Value): Fields => ({ lifestyle: { mapValue: { fields: { height } } } });
+  it.each<[string, Value, boolean]>([
+    ["an integer as canonical text", { integerValue: "170" }, true],
+    ["an integer past the bound", { integerValue: "9223372036854775807" }, false],
+    ["minus zero", { doubleValue: "-0" }, true],
+    ["NaN as the REST form spells it", { doubleValue: "NaN" }, false],
+    ["Infinity as the REST form spells it", { doubleValue: "Infinity" }, false],
+    ["the bound itself", { doubleValue: 10000 }, true],
+    ["a timestamp", { timestampValue: "2025-01-01T00:00:00.000000000Z" }, false],
+  ])("a height of %s: %s", (_case, height, allowed) => {
+    expect(mayWriteDocument(me, ["users", "u1"], { before: withHeight({ nullValue: "NULL_VALUE" }), after: withHeight(height) })).toBe(allowed);
+  });
+
+  it("judges what a write adds or changes, never what it leaves or removes", () => {
+    const stored = toFields({ profile: { fullName: "x".repeat(300), nickname: "Ashu" }, legacy: 1 });
+    const write = (after: Record<string, unknown>) => mayWriteDocument(me, ["users", "u1"], { before: stored, after: toFields(after) });
+    expect(write({ profile: { fullName: "x".repeat(300), nickname: "Ashu" }, legacy: 1, medical: { allergies: "" } })).toBe(true);
+    expect(write({ profile: {} })).toBe(true);
+    expect(write({ profile: { fullName: "x".repeat(301), nickname: "Ashu" }, legacy: 1 })).toBe(false);
+    expect(write({ profile: { fullName: "x".repeat(300), nickname: "Ash" }, legacy: 1 })).toBe(false);
+    expect(write({ profile: { fullName: "x".repeat(300), nickname: "Ashu" }, legacy: 2 })).toBe(false);
   });
 
   it("lists only hospitals and the caller's own locker", () => {

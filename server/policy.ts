@@ -2,8 +2,10 @@
 // allow. Pure decisions; the services ask before they read or write, and refuse with their own
 // permission error when the answer is no.
 
+import { isHealthDocumentType, isVoiceNoteType } from "../functions/src/mediaType.ts";
+import { codePointLength } from "../functions/src/textLength.ts";
 import { compareValues } from "./docstore/ordering.ts";
-import type { Fields } from "./docstore/values.ts";
+import type { Fields, Value } from "./docstore/values.ts";
 
 /** The signed-in caller, or null for a request without a token. */
 export type Caller = { uid: string } | null;
@@ -20,7 +22,6 @@ export interface DocumentWrite {
   after: Fields | null;
 }
 
-const HEALTH_DOCUMENT_TYPES = new Set(["image/jpeg", "image/png", "application/pdf"]);
 const HEALTH_DOCUMENT_LIMIT = 5242880;
 const VOICE_NOTE_LIMIT = 2 * 1024 * 1024;
 
@@ -45,12 +46,13 @@ export function mayListCollection(caller: Caller, collection: Segments): boolean
 
 /**
  * Only an update of the patient's own existing `users/{uid}`, in whatever form (by mask or whole),
- * as long as `tavrinId` stays as it was: it is the service's identifier of the patient. Creating
- * and deleting the document are the backend's job.
+ * as long as `tavrinId` stays as it was (it is the service's identifier of the patient) and what the
+ * update adds or changes keeps the document's shape. Creating and deleting the document are the
+ * backend's job.
  */
 export function mayWriteDocument(caller: Caller, path: Segments, write: DocumentWrite): boolean {
   if (!mayWriteAt(caller, path) || write.before === null || write.after === null) return false;
-  return sameField(write.before, write.after, "tavrinId");
+  return sameField(write.before, write.after, "tavrinId") && keepsUserShape(write.before, write.after);
 }
 
 /** Whether any write of `path` could be allowed, known from the path alone: what is refused here costs nothing more. */
@@ -65,17 +67,144 @@ function sameField(before: Fields, after: Fields, key: string): boolean {
   return a === undefined || b === undefined ? a === b : compareValues(a, b) === 0;
 }
 
-/** The media type without parameters, in lower case. */
-function mediaType(contentType: string): string {
-  return contentType.split(";")[0].trim().toLowerCase();
+// What the patient's own document may hold, as firestore.rules has it: each limit well above what the
+// app sends. Only what a write adds or changes is judged, so a field stored before a limit existed
+// never stops a save that leaves it alone; removing a field needs no check.
+
+type Check = (value: Value) => boolean;
+
+const textUpTo =
+  (limit: number): Check =>
+  (value) =>
+    "stringValue" in value && codePointLength(value.stringValue) <= limit;
+
+const oneOf =
+  (...choices: string[]): Check =>
+  (value) =>
+    "stringValue" in value && choices.includes(value.stringValue);
+
+const isBoolean: Check = (value) => "booleanValue" in value;
+const isNullOrTime: Check = (value) => "nullValue" in value || "timestampValue" in value;
+
+// The form takes any number, negative and fractional alike; this only keeps it finite and bounded.
+const MEASUREMENT_LIMIT = 10000;
+const isMeasurement: Check = (value) => {
+  if ("nullValue" in value) return true;
+  const number = "integerValue" in value ? Number(value.integerValue) : "doubleValue" in value ? Number(value.doubleValue) : NaN;
+  return number >= -MEASUREMENT_LIMIT && number <= MEASUREMENT_LIMIT;
+};
+
+const ANSWER = oneOf("yes", "no", "occasionally");
+
+/** The known keys of a map and the check of each; any other key may stay as stored but is never written. */
+type Shape = Readonly<Record<string, Check>>;
+
+const PROFILE: Shape = {
+  fullName: textUpTo(200),
+  email: textUpTo(254),
+  dob: isNullOrTime,
+  gender: textUpTo(200),
+  bloodGroup: textUpTo(200),
+  contactNumber: textUpTo(200),
+};
+const LIFESTYLE: Shape = { smoking: ANSWER, alcohol: ANSWER, sedentaryLifestyle: isBoolean, height: isMeasurement, weight: isMeasurement };
+const MEDICAL: Shape = { allergies: textUpTo(500), medications: textUpTo(500), conditions: textUpTo(500) };
+
+const MEMBER_ID = /^[0-9a-z]{1,9}$/;
+const MAX_FAMILY_MEMBERS = 50;
+const MAX_EMERGENCY_CONTACTS = 20;
+
+function mapFields(value: Value | undefined): Fields | null {
+  if (value === undefined) return {};
+  return "mapValue" in value ? (value.mapValue.fields ?? {}) : null;
+}
+
+function isWritten(before: Fields, after: Fields, key: string): boolean {
+  return !Object.hasOwn(before, key) || compareValues(before[key], after[key]) !== 0;
+}
+
+/** The keys of `after` that are new or hold another value than in `before`. */
+function writtenKeys(before: Fields, after: Fields): string[] {
+  return Object.keys(after).filter((key) => isWritten(before, after, key));
+}
+
+function keepsShape(shape: Shape, before: Fields, after: Fields): boolean {
+  return writtenKeys(before, after).every((key) => Object.hasOwn(shape, key) && shape[key](after[key]));
+}
+
+const isMember: Check = (value) => {
+  const fields = mapFields(value);
+  if (fields === null || Object.keys(fields).some((key) => key !== "name")) return false;
+  return Object.hasOwn(fields, "name") && textUpTo(200)(fields.name);
+};
+
+const CONTACT: Shape = { name: textUpTo(200), phoneNumber: textUpTo(32), relationship: textUpTo(100) };
+const isContact: Check = (value) => {
+  const fields = mapFields(value);
+  return fields !== null && Object.keys(fields).every((key) => Object.hasOwn(CONTACT, key) && CONTACT[key](fields[key]));
+};
+
+/**
+ * A keyed list (family members, emergency contacts) may lose entries, gain at most one and change none
+ * in place: the rules cannot walk a map, and the app writes one entry per request.
+ */
+function keepsEntries(before: Fields, after: Fields, isEntry: Check, maxEntries: number): boolean {
+  const written = writtenKeys(before, after);
+  if (written.length === 0) return true;
+  if (written.length > 1 || Object.hasOwn(before, written[0]) || Object.keys(after).length > maxEntries) return false;
+  return MEMBER_ID.test(written[0]) && isEntry(after[written[0]]);
+}
+
+type Part = (before: Fields, after: Fields) => boolean;
+
+const USER_PARTS: Readonly<Record<string, Part>> = {
+  profile: (before, after) => keepsShape(PROFILE, before, after),
+  lifestyle: (before, after) => keepsShape(LIFESTYLE, before, after),
+  medical: (before, after) => keepsShape(MEDICAL, before, after),
+  familyMembers: (before, after) => keepsEntries(before, after, isMember, MAX_FAMILY_MEMBERS),
+  emergencyContacts: (before, after) => keepsEntries(before, after, isContact, MAX_EMERGENCY_CONTACTS),
+};
+
+function keepsUserShape(before: Fields, after: Fields): boolean {
+  return writtenKeys(before, after).every((key) => {
+    if (!Object.hasOwn(USER_PARTS, key)) return false;
+    // The rules compare a map with what was stored; either being no map is a failed check there.
+    const stored = mapFields(Object.hasOwn(before, key) ? before[key] : undefined);
+    const next = mapFields(after[key]);
+    return stored !== null && next !== null && USER_PARTS[key](stored, next);
+  });
 }
 
 export function mayUploadObject(caller: Caller, path: string, contentType: string, size: number): boolean {
   const folder = uploadFolderOf(caller, path);
   if (folder === null) return false;
-  const type = mediaType(contentType);
-  if (folder === "healthLocker") return HEALTH_DOCUMENT_TYPES.has(type) && size > 0 && size < HEALTH_DOCUMENT_LIMIT;
-  return /^audio\/[^/\s]+$/.test(type) && size <= VOICE_NOTE_LIMIT;
+  if (folder === "healthLocker") return isHealthDocumentType(contentType) && size > 0 && size < HEALTH_DOCUMENT_LIMIT;
+  return isVoiceNoteType(contentType) && size > 0 && size <= VOICE_NOTE_LIMIT;
+}
+
+/** What the rules compare of an object that is there and one that would take its place. */
+export interface ObjectContent {
+  contentType: string;
+  size: number;
+  md5Hash: string;
+  metadata: Readonly<Record<string, string>>;
+}
+
+/**
+ * An object is written once: again only with the same bytes, type and metadata, as the SDK does when it
+ * retries an upload whose answer was lost. Anything else under a name in use would leave the record
+ * describing another file.
+ */
+export function mayReplaceObject(existing: ObjectContent | null, incoming: ObjectContent): boolean {
+  if (existing === null) return true;
+  const keys = Object.keys(incoming.metadata);
+  return (
+    existing.md5Hash === incoming.md5Hash &&
+    existing.contentType === incoming.contentType &&
+    existing.size === incoming.size &&
+    keys.length === Object.keys(existing.metadata).length &&
+    keys.every((key) => Object.hasOwn(existing.metadata, key) && existing.metadata[key] === incoming.metadata[key])
+  );
 }
 
 /**

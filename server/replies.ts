@@ -16,9 +16,9 @@ export function json(status: number, body: unknown): Reply {
   return { status, body };
 }
 
-/** An empty body counts as `{}`; anything but a JSON object answers 400. */
-export function readJsonObject(req: Req, errorBody: (message: string) => unknown): Record<string, unknown> {
-  const read = parseJsonObject(req.body);
+/** An empty body counts as `{}`; anything but a JSON object, or one nested past `maxDepth`, answers 400. */
+export function readJsonObject(req: Req, errorBody: (message: string) => unknown, maxDepth?: number): Record<string, unknown> {
+  const read = parseJsonObject(req.body, maxDepth);
   if (!read.ok) throw new HttpError(400, errorBody(read.error));
   return read.fields;
 }

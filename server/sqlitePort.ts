@@ -4,8 +4,8 @@ import type Database from "better-sqlite3";
 import type { DataPort, DocumentData, DocumentStore } from "../functions/src/port.ts";
 import { describeAlert } from "../functions/src/sosAlerts.ts";
 import { randomId } from "./accounts.ts";
-import { deleteDocument, getDocument, listCollection, setDocument } from "./docstore.ts";
-import type { DocumentClock } from "./docstore/timestamps.ts";
+import { deleteDocument, getDocument, isPlainField, listCollection, queryCollection, setDocument } from "./docstore.ts";
+import { timestampAt, type DocumentClock } from "./docstore/timestamps.ts";
 import { fromFields, toFields, type Fields } from "./docstore/values.ts";
 import { deleteObject, getObjectInfo } from "./objectstore.ts";
 import type { TokenService } from "./tokens.ts";
@@ -47,9 +47,22 @@ export function sqliteDocuments(db: Database.Database, clock: DocumentClock): Do
     async delete(path) {
       deleteDocument(db, path);
     },
-    async query(collectionPath, where) {
-      const docs = listCollection(db, collectionPath).map((doc) => ({ id: doc.id, data: plainFields(doc.fields) }));
-      return where ? docs.filter((doc) => doc.data[where.field] === where.equals) : docs;
+    async query(collectionPath, where, order) {
+      const byText = where && typeof where.equals === "string" && isPlainField(where.field);
+      const stored =
+        byText || order
+          ? queryCollection(db, collectionPath, {
+              ...(byText ? { textEquals: { field: where.field, text: where.equals as string } } : {}),
+              ...(order ? { newestBy: order.newestBy, after: order.after && timestampAt(order.after.getTime()) } : {}),
+              // A filter left to the code below must see every candidate before the cut.
+              limit: !where || byText ? order?.limit : undefined,
+            })
+          : listCollection(db, collectionPath);
+      const docs = stored.map((doc) => ({ id: doc.id, data: plainFields(doc.fields) }));
+      // Still checked here: the index narrows by stored text only, and other values compare as the hosted database does.
+      const matching = where ? docs.filter((doc) => doc.data[where.field] === where.equals) : docs;
+      // Without a timestamp a document is outside an ordered query, as in the hosted database.
+      return order ? matching.filter((doc) => doc.data[order.newestBy] instanceof Date).slice(0, order.limit) : matching;
     },
   };
 }

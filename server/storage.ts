@@ -1,21 +1,15 @@
 // Object store: the Storage REST v0 calls that firebase/storage makes (multipart and resumable
 // upload, metadata read, download by token).
-import { timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { z } from "zod";
 import { checkBody } from "../functions/src/http.ts";
 import { callerOf, OBJECT_STORE_SCHEMES } from "./callers.ts";
 import { getObject, getObjectInfo, MAX_OBJECT_BYTES, putObject, type ObjectInfo } from "./objectstore.ts";
-import { mayReadObject, mayUploadObject, type Caller } from "./policy.ts";
+import { mayReadObject, mayReplaceObject, mayUploadObject, type Caller } from "./policy.ts";
 import { HttpError } from "./replies.ts";
-import {
-  appendUploadChunk,
-  findUploadSession,
-  finishUploadSession,
-  openUploadSession,
-  uploadedBytes,
-  type UploadSession,
-} from "./resumableUpload.ts";
+import { MAX_DOCUMENT_UPLOADS_PER_CALLER, type UploadSession } from "./resumableUpload.ts";
+import { servedFileHeaders, servedFileName } from "./servedFile.ts";
 import type { Ctx, Reply, Req } from "./types.ts";
 
 const PREFIX = "/v0/b/";
@@ -193,8 +187,16 @@ function declaredObject(req: Req, meta: Record<string, unknown>, otherType: stri
   return { name, contentType: declaredType || "application/octet-stream", metadata: custom.value.metadata ?? {} };
 }
 
+/**
+ * Stores a new object. One already there is kept as it is when this is the same upload again (an SDK
+ * retry), and refused otherwise: only so does its record keep describing it.
+ */
 function storeObject(ctx: Ctx, name: string, contentType: string, bytes: Uint8Array, metadata: Record<string, string>): ObjectInfo {
+  const md5Hash = createHash("md5").update(bytes).digest("base64");
   return ctx.db.transaction(() => {
+    const existing = getObjectInfo(ctx.db, name);
+    if (!mayReplaceObject(existing, { contentType, size: bytes.length, md5Hash, metadata })) throw permissionDenied();
+    if (existing) return existing;
     const stored = putObject(ctx.db, { path: name, contentType, bytes, metadata });
     ctx.onObjectStored(name, contentType, stored.size, metadata);
     return stored;
@@ -232,10 +234,30 @@ async function upload(req: Req, ctx: Ctx, caller: Caller): Promise<Reply> {
 
   if (!mayUploadObject(caller, name, contentType, bytes.length)) throw permissionDenied();
   if (bytes.length > MAX_OBJECT_BYTES) throw objectTooLarge();
+  // Named in the query, it held its place from admission on; named only in the body, it is judged now.
+  if (!req.url.searchParams.has("name") && caller !== null && isDocumentUpload(caller.uid, name)) {
+    if (ctx.uploads.documentUploads(caller.uid, Date.now()) >= MAX_DOCUMENT_UPLOADS_PER_CALLER) throw tooManyUploads();
+  }
   return { status: 200, body: resource(storeObject(ctx, name, contentType, bytes, metadata), ctx.settings.bucket) };
 }
 
 const objectTooLarge = () => storageError(413, `Objects are at most ${MAX_OBJECT_BYTES} bytes`);
+// The SDK retries a 429 with backoff for minutes, so an app's upload that waits for a place goes through later.
+const tooManyUploads = () => storageError(429, `At most ${MAX_DOCUMENT_UPLOADS_PER_CALLER} document uploads at a time.`);
+
+function isDocumentUpload(uid: string, name: string): boolean {
+  return name.startsWith(`userDocuments/${uid}/healthLocker/`);
+}
+
+/**
+ * Holds a place among the caller's document uploads for a one-shot upload named in its query, from before
+ * its body is read until its request is over; throws when there is none free. Other uploads hold none.
+ */
+export function holdUploadPlace(ctx: Ctx, caller: { uid: string }, name: string): (() => void) | undefined {
+  if (!isDocumentUpload(caller.uid, name)) return undefined;
+  if (ctx.uploads.documentUploads(caller.uid, Date.now()) >= MAX_DOCUMENT_UPLOADS_PER_CALLER) throw tooManyUploads();
+  return ctx.uploads.beginDocumentUpload(caller.uid);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Resumable upload: a start that declares the object, then chunks at the offsets the session expects
@@ -266,7 +288,10 @@ function startUpload(req: Req, ctx: Ctx, caller: Caller): Reply {
 
   if (caller === null || !mayUploadObject(caller, name, contentType, size)) throw permissionDenied();
   if (size > MAX_OBJECT_BYTES) throw objectTooLarge();
-  const id = openUploadSession(ctx.db, { uid: caller.uid, path: name, contentType, metadata, size }, Date.now());
+  const now = Date.now();
+  const document = isDocumentUpload(caller.uid, name);
+  if (document && ctx.uploads.documentUploads(caller.uid, now) >= MAX_DOCUMENT_UPLOADS_PER_CALLER) throw tooManyUploads();
+  const id = ctx.uploads.open({ uid: caller.uid, path: name, contentType, metadata, size, document }, now);
   const address = `http://${ownAuthority(req)}${PREFIX}${encodeURIComponent(ctx.settings.bucket)}/o?uploadType=resumable&upload_id=${id}`;
   return {
     status: 200,
@@ -277,7 +302,7 @@ function startUpload(req: Req, ctx: Ctx, caller: Caller): Reply {
 /** The session of a continuing request, once it is known to be the caller's. */
 export function ownSession(ctx: Ctx, caller: Caller, id: string): UploadSession {
   if (caller === null) throw permissionDenied();
-  const session = findUploadSession(ctx.db, id, Date.now());
+  const session = ctx.uploads.find(id, Date.now());
   if (!session) throw storageError(404, "Upload session not found.");
   if (session.uid !== caller.uid) throw permissionDenied();
   return session;
@@ -299,17 +324,23 @@ function continueUpload(req: Req, ctx: Ctx, caller: Caller, id: string): Reply {
   if (session.finished) throw badRequest("The upload is already finalized.");
   const offset = byteCount(singleHeader(req, "x-goog-upload-offset"), "X-Goog-Upload-Offset");
   if (offset !== session.received) throw badRequest(`The upload's offset is ${session.received}, not ${offset}.`);
-  if (!uploads && req.body.length > 0) throw badRequest("A finalize without upload carries no bytes");
-  if (session.received + req.body.length > session.size) throw badRequest("The chunk runs past the upload's declared size.");
-  const received = appendUploadChunk(ctx.db, session, req.body);
+  // Bytes in memory only when an injected fault let the body skip admission's spooling.
+  const chunk = req.spooled ?? req.body;
+  const length = req.spooled?.size ?? req.body.length;
+  if (!uploads && length > 0) throw badRequest("A finalize without upload carries no bytes");
+  if (session.received + length > session.size) throw badRequest("The chunk runs past the upload's declared size.");
+  if (finalize && session.received + length !== session.size) {
+    throw badRequest(`The upload declared ${session.size} bytes but sent ${session.received + length}.`);
+  }
+  const now = Date.now();
+  const received = ctx.uploads.append(session, chunk, now);
   if (!finalize) return { status: 200, headers: uploadStatus(session, received) };
 
-  if (received !== session.size) throw badRequest(`The upload declared ${session.size} bytes but sent ${received}.`);
-  const bytes = uploadedBytes(ctx.db, session.id);
+  const bytes = ctx.uploads.bytes({ ...session, received });
   // The rules judged the declared size; the object is what was sent.
   if (!mayUploadObject(caller, session.path, session.contentType, bytes.length)) throw permissionDenied();
   const info = storeObject(ctx, session.path, session.contentType, bytes, session.metadata);
-  finishUploadSession(ctx.db, session.id);
+  ctx.uploads.finish(session.id, now);
   return { status: 200, headers: uploadStatus(session, received, true), body: resource(info, ctx.settings.bucket) };
 }
 
@@ -341,14 +372,7 @@ async function download(req: Req, ctx: Ctx, name: string): Promise<Reply> {
   const found = object as NonNullable<typeof object>;
   return {
     status: 200,
-    headers: {
-      // Uploads are refused such a type now, but one stored before may still be there.
-      "Content-Type": isContentType(found.contentType) ? found.contentType : "application/octet-stream",
-      // The bytes are the patient's own upload: never let a browser read them as anything else.
-      "X-Content-Type-Options": "nosniff",
-      "Content-Disposition": `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf("/") + 1))}`,
-      "Cache-Control": "private, max-age=0",
-    },
+    headers: { ...servedFileHeaders(found.contentType, servedFileName(name, found.metadata)), "Cache-Control": "private, max-age=0" },
     body: found.bytes,
   };
 }

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } from "jose";
+import type { Account } from "./accounts.ts";
 import type { IdClaims } from "./types.ts";
 
 const ALG = "ES256";
@@ -52,14 +53,19 @@ export type SignInProvider = "phone" | "custom";
 
 export interface TokenFailure {
   ok: false;
-  reason: "expired" | "invalid";
+  /** "disabled" and "revoked" are sound tokens of an account that was disabled, or whose sessions were revoked. */
+  reason: "expired" | "invalid" | "disabled" | "revoked";
 }
+
+/** What decides whether an account's sound tokens still count; null for an account we do not hold. */
+export type AccountStanding = (uid: string) => Pick<Account, "disabled" | "validSince"> | null;
 
 export class TokenService {
   constructor(
     private readonly keys: SigningKeys,
     private readonly projectId: string,
     private readonly now: () => number,
+    private readonly standing: AccountStanding,
   ) {}
 
   get issuer(): string {
@@ -97,7 +103,8 @@ export class TokenService {
   /**
    * What the hosted service asks of an ID token: our issuer and project, a uid in `sub`, `iat` and
    * `auth_time` in the past, and `exp` in the future but no further than one lifetime after `iat`.
-   * A token without `exp` would never end, so it counts as expired.
+   * A token without `exp` would never end, so it counts as expired. Like the hosted functions' check with
+   * revocation, a disabled account's tokens are refused, and so are those of sign-ins before a revocation.
    */
   async verifyIdToken(token: string | undefined): Promise<IdClaims | TokenFailure> {
     if (!token) return { ok: false, reason: "invalid" };
@@ -117,6 +124,9 @@ export class TokenService {
       if (typeof sub !== "string" || sub === "" || sub.length > 128) return { ok: false, reason: "invalid" };
       if (typeof iat !== "number" || typeof exp !== "number" || exp - iat > TOKEN_TTL_S) return { ok: false, reason: "invalid" };
       if (typeof authTime !== "number" || authTime > now / 1000) return { ok: false, reason: "invalid" };
+      const account = this.standing(sub);
+      if (account?.disabled) return { ok: false, reason: "disabled" };
+      if (account?.validSince != null && authTime < account.validSince) return { ok: false, reason: "revoked" };
       return { ...payload, uid: sub, iat, exp } as IdClaims;
     } catch (error) {
       return { ok: false, reason: isExpired(error) || isMissing(error, "exp") ? "expired" : "invalid" };
@@ -192,6 +202,11 @@ export interface RefreshGrant {
   claims: Record<string, unknown>;
 }
 
+export interface RedeemedGrant extends RefreshGrant {
+  /** When the token was issued (ms), which a later revocation of the account's sessions makes too early. */
+  issuedAt: number;
+}
+
 export function issueRefreshToken(db: Database.Database, grant: RefreshGrant, now: number): string {
   const token = REFRESH_PREFIX + randomBytes(32).toString("base64url");
   db.prepare(
@@ -207,11 +222,12 @@ export function issueRefreshToken(db: Database.Database, grant: RefreshGrant, no
 export function redeemRefreshToken(
   db: Database.Database,
   token: string,
-): ({ ok: true } & RefreshGrant) | { ok: false; reason: "unknown" | "malformed" } {
+): ({ ok: true } & RedeemedGrant) | { ok: false; reason: "unknown" | "malformed" } {
   if (!/^rt1\.[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, reason: "malformed" };
   const row = db
-    .prepare("SELECT uid, provider, claims FROM identity_refresh_tokens WHERE token_hash = ?")
-    .get(sha256(token)) as { uid: string; provider: SignInProvider; claims: string } | undefined;
+    .prepare("SELECT uid, provider, claims, created_at FROM identity_refresh_tokens WHERE token_hash = ?")
+    .get(sha256(token)) as { uid: string; provider: SignInProvider; claims: string; created_at: number } | undefined;
   if (!row) return { ok: false, reason: "unknown" };
-  return { ok: true, uid: row.uid, provider: row.provider, claims: JSON.parse(row.claims) as Record<string, unknown> };
+  const claims = JSON.parse(row.claims) as Record<string, unknown>;
+  return { ok: true, uid: row.uid, provider: row.provider, claims, issuedAt: row.created_at };
 }

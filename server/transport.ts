@@ -1,12 +1,16 @@
 // HTTP for the backend: one node:http server on one port for every service, with CORS, refusals of
-// unsafe paths, injected faults and bounded body reading in front of the handlers.
+// unsafe paths, injected faults, bounded body reading and fair service between callers in front of the
+// handlers.
+import { createWriteStream, type WriteStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { faultAdmission, type Admit } from "./admission.ts";
 import { faultReply, type FaultList } from "./dev.ts";
 import { devCorsHeaders, devOriginsFor, devRequestRefusal, hasBody } from "./devGuard.ts";
+import type { FairScheduler, Lane, Pass } from "./fairness.ts";
 import { objectNameProblem, pathProblem } from "./pathSafety.ts";
 import { apiErrorBody } from "./replies.ts";
+import type { SpooledBody } from "./resumableUpload.ts";
 import type { Reply, Req } from "./types.ts";
 
 // Past this we stop reading an oversize body and drop the connection instead of answering.
@@ -22,6 +26,10 @@ export interface TransportOptions {
   devOrigins?: string[];
   faults: FaultList;
   admit: Admit;
+  /** Shares the server out between callers; the dev endpoints, the test harness's own, stand outside it. */
+  scheduler: FairScheduler;
+  /** Who a request counts as for the scheduler. */
+  callerKey(message: IncomingMessage): Promise<string>;
   answer(req: Req): Promise<Reply>;
   log(line: string): void;
 }
@@ -33,7 +41,7 @@ export interface Transport {
 }
 
 export async function listen(opts: TransportOptions): Promise<Transport> {
-  const { host, devEnabled, faults, admit, answer, log } = opts;
+  const { host, devEnabled, faults, admit, scheduler, callerKey, answer, log } = opts;
   // Known once the port is.
   let devOrigins: ReadonlySet<string> = new Set();
   let closing = false;
@@ -47,7 +55,28 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
       delays.add(timer);
     });
 
+  /** The caller's place for this request, once it has one; null when the client went away while it waited. */
+  async function placeFor(message: IncomingMessage, res: ServerResponse, lane: Lane): Promise<Pass | null> {
+    const gone = new AbortController();
+    const abandon = () => gone.abort();
+    res.once("close", abandon);
+    try {
+      return await scheduler.enter(await callerKey(message), lane, gone.signal);
+    } finally {
+      res.off("close", abandon);
+    }
+  }
+
   async function serve(message: IncomingMessage, res: ServerResponse): Promise<void> {
+    const held: { pass: Pass | null } = { pass: null };
+    try {
+      await serveHeld(message, res, held);
+    } finally {
+      held.pass?.leave();
+    }
+  }
+
+  async function serveHeld(message: IncomingMessage, res: ServerResponse, held: { pass: Pass | null }): Promise<void> {
     const method = (message.method ?? "GET").toUpperCase();
     const target = message.url ?? "/";
     const rawPath = target.split("?")[0].split("#")[0];
@@ -73,12 +102,21 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
     // Injected faults stand in front of everything below, as a failing network would.
     const fault = faults.take(method, rawPath, safeDecode(rawPath), target.split("#")[0]);
     const generation = faults.generation;
-    const admission = fault ? faultAdmission(rawPath) : await admit(message, method, rawPath, url);
+    const admission = fault ? faultAdmission(method, rawPath) : await admit(message, method, rawPath, url);
     if ("status" in admission) return refuse(admission);
+    if (admission.settle) res.once("close", admission.settle);
     // A refusal, unlike a 413, need not wait for the body's end to be read by the client.
     const declared = Number(message.headers["content-length"] ?? NaN);
     if (admission.tooLarge && Number.isFinite(declared) && declared > admission.limit) return refuse(admission.tooLarge);
-    const body = await readBody(message, admission.limit, admission.tooLarge !== undefined);
+
+    // Before its body is read: a caller's requests beyond its share wait unread, holding neither memory nor a turn.
+    // A faulted one waits for its place after the fault's delay, as a slow network holds no place at the server.
+    const takePlace = async () => (held.pass = await placeFor(message, res, admission.lane ?? "normal")) !== null;
+    if (!toDev && !fault && !(await takePlace())) return void message.socket.destroy();
+    const body =
+      admission.spoolTo === undefined
+        ? await readBody(message, admission.limit, admission.tooLarge !== undefined)
+        : await spoolBody(message, admission.limit, admission.spoolTo);
     if (body === "dropped") return void message.socket.destroy();
     if (body === "too-large" || body === "far-too-large") {
       // Past what we are willing to read, the connection cannot carry another request.
@@ -95,8 +133,9 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
       if (injected) return send(res, cors, injected);
     }
 
-    const req: Req = { method, path: rawPath, url, headers: message.headers, body };
-    const reply = await answer(req);
+    if (!toDev && fault && !(await takePlace())) return void message.socket.destroy();
+    const req: Req = { method, path: rawPath, url, headers: message.headers, ...(Buffer.isBuffer(body) ? { body } : { body: Buffer.alloc(0), spooled: body }) };
+    const reply = held.pass ? await held.pass.turn(() => answer(req)) : await answer(req);
     if (reply.drop || fault?.loseAnswer) return void message.socket.destroy();
     send(res, cors, reply);
   }
@@ -202,6 +241,48 @@ function readBody(
       if (settled) return;
       settled = true;
       done("dropped");
+    });
+  });
+}
+
+/** The body written to `path` as it arrives, never held whole; a byte past `limit` ends the request. */
+function spoolBody(message: IncomingMessage, limit: number, path: string): Promise<SpooledBody | "far-too-large" | "dropped"> {
+  return new Promise((done, fail) => {
+    let size = 0;
+    let settled = false;
+    // Made at the first byte: most continuing requests (a query, a bare finalize) carry none.
+    let file: WriteStream | null = null;
+    const settle = (outcome: SpooledBody | "far-too-large" | "dropped" | Error) => {
+      if (settled) return;
+      settled = true;
+      if (outcome instanceof Error) fail(outcome);
+      else done(outcome);
+    };
+    message.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) {
+        message.pause();
+        file?.destroy();
+        return settle("far-too-large");
+      }
+      file ??= createWriteStream(path, { flags: "wx", mode: 0o600 }).on("error", (error) => {
+        message.pause();
+        settle(error);
+      });
+      if (!file.write(chunk)) {
+        message.pause();
+        file.once("drain", () => message.resume());
+      }
+    });
+    message.on("end", () => {
+      if (settled) return;
+      if (file === null) return settle({ path, size: 0 });
+      file.end(() => settle({ path, size }));
+    });
+    message.on("error", () => {
+      file?.destroy();
+      settle("dropped");
     });
   });
 }

@@ -3,6 +3,8 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type Database from "better-sqlite3";
 import type { DocumentClock } from "./docstore/timestamps.ts";
+import type { Caller, DocumentWrite } from "./policy.ts";
+import type { SpooledBody, UploadSessions } from "./resumableUpload.ts";
 
 export interface Req {
   method: string;
@@ -10,7 +12,10 @@ export interface Req {
   path: string;
   url: URL;
   headers: IncomingHttpHeaders;
+  /** Empty when the body was spooled. */
   body: Buffer;
+  /** The body as written to a file while it arrived, when admission asked for that. */
+  spooled?: SpooledBody;
 }
 
 export interface Reply {
@@ -39,11 +44,16 @@ export interface BackendSettings {
   uploadEffectDelayMs: number;
 }
 
+/** Decides a write of a document once it is known what it stores; see `mayWriteDocument` in policy.ts. */
+export type DocumentWritePolicy = (caller: Caller, path: readonly string[], write: DocumentWrite) => boolean;
+
 export interface Ctx {
   db: Database.Database;
   /** Update and read times of the documents. */
   clock: DocumentClock;
   settings: BackendSettings;
+  mayWriteDocument: DocumentWritePolicy;
+  uploads: UploadSessions;
   /** Verifies one of our ID tokens; null for a missing, forged or expired one. */
   verifyIdToken(token: string | undefined): Promise<IdClaims | null>;
   /** Called after an object has been stored. */

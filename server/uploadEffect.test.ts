@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { recordIdFor } from "../functions/src/healthRecords.ts";
 import { BUCKET, startBackend, type Backend } from "./app.ts";
 import { call, phoneSignIn } from "./testing/http.ts";
+import { putObject } from "./objectstore.ts";
 import { holdPendingRecord } from "./uploadEffect.ts";
 
 const LONG_DELAY_MS = 60_000;
@@ -128,6 +129,41 @@ describe("an upload whose record is still owed when the backend stops", () => {
     const second = await inProcess(dataDir, 0);
     await eventually(() => expect(pendingRows(dataDir)).toEqual([]));
     expect(await lockerOf(second.url, uid)).toEqual([written]);
+  });
+
+  it("describes the object as it is by then, when another file got under its name past the policy", async () => {
+    const dataDir = dataFolder();
+    const first = await inProcess(dataDir, 0);
+    const { idToken, uid } = await phoneSignIn(first.url, "+919811200004");
+    const path = await uploadDocument(first.url, idToken, uid);
+    const [written] = await lockerOf(first.url, uid);
+    await first.close();
+
+    const raw = new Database(join(dataDir, "backend.sqlite"));
+    const metadata = { filename: "Knee X-ray.png", documenttype: "imaging" };
+    putObject(raw, { path, contentType: "image/png", bytes: new Uint8Array(12), metadata });
+    holdPendingRecord(raw, { path, contentType: "image/png", size: 12, metadata });
+    raw.close();
+
+    const second = await inProcess(dataDir, 0);
+    await eventually(() => expect(pendingRows(dataDir)).toEqual([]));
+    expect(await lockerOf(second.url, uid)).toMatchObject([
+      { id: written.id, fields: { storagePath: path, fileName: "Knee X-ray.png", fileType: "image/png", size: 12 } },
+    ]);
+  });
+
+  it("makes no record of an object typed as no health document, however it was stored", async () => {
+    const dataDir = dataFolder();
+    await (await inProcess(dataDir, 0)).close();
+    const raw = new Database(join(dataDir, "backend.sqlite"));
+    const upload = { path: `userDocuments/u9/healthLocker/${randomUUID()}.pdf`, contentType: "application/pdf;x=1,text/html", size: 6, metadata: {} };
+    putObject(raw, { ...upload, bytes: new Uint8Array(6) });
+    holdPendingRecord(raw, upload);
+    raw.close();
+
+    const second = await inProcess(dataDir, 0);
+    await eventually(() => expect(pendingRows(dataDir)).toEqual([]));
+    expect(await lockerOf(second.url, "u9")).toEqual([]);
   });
 
   it("is forgotten by a reset", async () => {

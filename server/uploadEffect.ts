@@ -3,7 +3,7 @@
 // The record an upload is owed is a row written in the upload's own transaction and deleted in the
 // record's, so a stop in between leaves it for the next start: at least once, as the trigger is.
 import type Database from "better-sqlite3";
-import { handleUpload, isHealthLockerObject, type StoredUpload } from "../functions/src/healthRecords.ts";
+import { handleStoredObject, isHealthLockerObject, type StoredUpload } from "../functions/src/healthRecords.ts";
 import type { DataPort } from "../functions/src/port.ts";
 import type { BackendSettings } from "./types.ts";
 
@@ -29,9 +29,6 @@ export interface UploadEffect {
 interface PendingRow {
   id: number;
   path: string;
-  content_type: string;
-  size: number;
-  metadata: string;
 }
 
 export function ensureUploadEffectSchema(db: Database.Database): void {
@@ -60,17 +57,13 @@ export function createUploadEffect(deps: UploadEffectDeps): UploadEffect {
   const writeRecord = (id: number) =>
     deps
       .exclusive(async () => {
-        const row = db.prepare("SELECT * FROM pending_upload_records WHERE id = ?").get(id) as PendingRow | undefined;
+        const row = db.prepare("SELECT id, path FROM pending_upload_records WHERE id = ?").get(id) as PendingRow | undefined;
         // Already written, or the backend was reset while we waited.
         if (!row) return;
-        const upload: StoredUpload = {
-          path: row.path,
-          contentType: row.content_type,
-          size: row.size,
-          metadata: JSON.parse(row.metadata) as Record<string, string>,
-        };
-        // The object may have been deleted while we waited.
-        if (await deps.port.objects.metadata(upload.path)) await handleUpload(deps.port, upload);
+        // The record describes the object as it is now, not as it was when this row was held: it may have
+        // been deleted while we waited, or (should any write get past the policy) replaced.
+        const stored = await deps.port.objects.metadata(row.path);
+        if (stored) await handleStoredObject(deps.port, { path: row.path, ...stored });
         db.prepare("DELETE FROM pending_upload_records WHERE id = ?").run(id);
       })
       .catch((error: unknown) =>

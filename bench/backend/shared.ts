@@ -67,3 +67,21 @@ export function alertBody(patientId: string): string {
     audioPath: null,
   });
 }
+
+/** A patient signed in as the app's native layer does it after the phone check, with the ID token for requests. */
+export async function signInPatient(url: string, phoneNumber: string): Promise<{ uid: string; idToken: string }> {
+  const post = (address: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(address, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...headers },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    }).then(json);
+  const { uid, customToken } = await post(`${url}/__dev/users`, { phoneNumber });
+  const { idToken } = await post(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=bench`, {
+    token: customToken,
+    returnSecureToken: true,
+  });
+  await post(`${url}/functions/mediateIdentity`, {}, { Authorization: `Bearer ${idToken}` });
+  return { uid, idToken };
+}

@@ -112,7 +112,8 @@ export async function startBench(name) {
      * A patient with a user document, signed in with the real SDK in this process: its uid, an ID token for
      * requests made from here, and `storageState(browser, origin)`, the SDK's own stored user written into the
      * page's IndexedDB the way the app's identity client keeps it, for fresh contexts that start signed in.
-     * `userFields` are written into the patient's user document, as the patient's own device would.
+     * `userFields` are written into the patient's user document, as the patient's own device would: one
+     * update, or a list of them applied in turn (the rules take one new family member an update).
      */
     async patient(phoneNumber, { userFields } = {}) {
       const { initializeApp, deleteApp } = await import("firebase/app");
@@ -129,7 +130,7 @@ export async function startBench(name) {
           const db = getFirestore(app);
           const { hostname, port } = new URL(backend.url);
           connectFirestoreEmulator(db, hostname, Number(port));
-          await updateDoc(doc(db, "users", user.uid), userFields);
+          for (const fields of [userFields].flat()) await updateDoc(doc(db, "users", user.uid), fields);
         }
         const stored = { ...user.toJSON(), appName: "[DEFAULT]" };
         const key = `firebase:authUser:${firebaseSettings.apiKey}:[DEFAULT]`;

@@ -27,7 +27,7 @@ try {
 
   const patients = [];
   for (const [i, size] of SIZES.entries()) {
-    const patient = await bench.patient(`+91987651000${i}`, { userFields: { familyMembers: FAMILY } });
+    const patient = await bench.patient(`+91987651000${i}`, { userFields: Object.entries(FAMILY).map(([id, member]) => ({ [`familyMembers.${id}`]: member })) });
     bench.log(`uploading ${size} health documents ...`);
     await uploadRecords(patient, size);
     const listed = await bench.dev("GET", `/__dev/documents?path=${encodeURIComponent(`users/${patient.uid}/healthLocker`)}`);

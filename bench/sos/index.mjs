@@ -44,8 +44,9 @@ try {
   bench.log("building the app (production) ...");
   const origin = await bench.serve(await bench.buildApp());
   const browser = await bench.launch(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
-  const patient = await bench.patient("+919876530001");
-  const state = await patient.storageState(browser, origin);
+  // A patient of their own for each send: one patient may raise only a few alerts an hour.
+  let sends = 0;
+  const freshPatient = async () => (await bench.patient(`+91987653${String(1000 + sends++).padStart(4, "0")}`)).storageState(browser, origin);
 
   bench.log(`warm-up, then ${ROUNDS} rounds each with and without a ${DELAY} ms delay; CPU ${CPU_THROTTLE}x slower, 390x844 @3x, touch ...`);
   const results = args.quick ? { delayed: [], plain: [] } : { delayed: [], plain: [], hung: [], refused: [] };
@@ -54,7 +55,7 @@ try {
     // Each kind takes each place in turn, so none always runs first or last.
     const order = kinds.map((_, i) => kinds[(i + round + 1) % kinds.length]);
     for (const kind of order) {
-      const sample = await measure(browser, origin, state, kind);
+      const sample = await measure(browser, origin, await freshPatient(), kind);
       if (round >= 0) results[kind].push(sample);
     }
     if (round >= 0) process.stdout.write(`  round ${round + 1}/${ROUNDS}\n`);

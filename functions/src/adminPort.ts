@@ -1,7 +1,7 @@
 // The data port over firebase-admin: the hosted project's database, object store and identity service.
 import type { App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { DocumentReference, GeoPoint, getFirestore, Timestamp, type DocumentData as AdminData } from "firebase-admin/firestore";
+import { DocumentReference, GeoPoint, getFirestore, Timestamp, type DocumentData as AdminData, type Query } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
 import type { DataPort, DocumentData, PlainValue } from "./port.ts";
 
@@ -54,9 +54,16 @@ export function createAdminPort(app: App, log: (line: string) => void): DataPort
       async delete(path) {
         await db.doc(path).delete();
       },
-      async query(collectionPath, where) {
-        const collection = db.collection(collectionPath);
-        const snapshot = await (where ? collection.where(where.field, "==", where.equals) : collection).get();
+      async query(collectionPath, where, order) {
+        let query: Query = db.collection(collectionPath);
+        if (where) query = query.where(where.field, "==", where.equals);
+        if (order) {
+          // An equality with this order needs its composite index (firestore.indexes.json).
+          if (order.after) query = query.where(order.newestBy, ">", order.after);
+          query = query.orderBy(order.newestBy, "desc");
+          if (order.limit !== undefined) query = query.limit(order.limit);
+        }
+        const snapshot = await query.get();
         return snapshot.docs.map((doc) => ({ id: doc.id, data: plainData(doc.data()) }));
       },
     },
@@ -79,10 +86,13 @@ export function createAdminPort(app: App, log: (line: string) => void): DataPort
       async verifyIdToken(token) {
         if (!token) return null;
         try {
-          const decoded = await auth.verifyIdToken(token);
+          // With the revocation check, a disabled account or a revoked session is refused within the token's hour,
+          // at the price of one user lookup per call.
+          const decoded = await auth.verifyIdToken(token, true);
           return { uid: decoded.uid, ...(typeof decoded.phone_number === "string" ? { phone_number: decoded.phone_number } : {}) };
         } catch (error) {
-          // A token the identity service refuses is the caller's fault; anything else (no keys, no network) is ours.
+          // A token the identity service refuses is the caller's fault (auth/id-token-revoked and auth/user-disabled
+          // among them); anything else (no keys, no network) is ours.
           const code = errorCode(error);
           if (typeof code === "string" && code.startsWith("auth/")) return null;
           throw error;

@@ -1,5 +1,6 @@
 // Turns a finished health-document upload into its record in the patient's health locker.
 import { createHash } from "node:crypto";
+import { isHealthDocumentType } from "./mediaType.ts";
 import type { DataPort, DocumentData } from "./port.ts";
 import { isDocumentId } from "./sosAlerts.ts";
 
@@ -30,7 +31,8 @@ export function isHealthLockerObject(path: string): boolean {
 /** The record of one upload, or null for an object that is not a health document. */
 export function recordFor(upload: StoredUpload, uploadedAt: Date): { patientId: string; fields: DocumentData } | null {
   const match = LOCKER_OBJECT.exec(upload.path);
-  if (!match || !isDocumentId(match[1])) return null;
+  // The rules admit no other type; whatever got past them is no document of the patient's.
+  if (!match || !isDocumentId(match[1]) || !isHealthDocumentType(upload.contentType)) return null;
   // The path, which the access rules checked against the uploader, decides whose locker this is;
   // the metadata's own `patientid` is only what the client claims.
   const patientId = match[1];
@@ -78,14 +80,38 @@ export function recordIdFor(path: string): string {
  * when the object is no health document.
  */
 export async function handleUpload(port: DataPort, upload: StoredUpload): Promise<string | null> {
+  return writeRecord(port, upload, false);
+}
+
+/**
+ * As handleUpload, for an upload read back as the object is stored now: a record that describes it
+ * otherwise was made for an earlier object under the same name, and is written anew.
+ */
+export async function handleStoredObject(port: DataPort, stored: StoredUpload): Promise<string | null> {
+  return writeRecord(port, stored, true);
+}
+
+async function writeRecord(port: DataPort, upload: StoredUpload, current: boolean): Promise<string | null> {
   const record = recordFor(upload, port.now());
   if (!record) return null;
   const recordId = recordIdFor(upload.path);
-  const created = await port.documents.create(`users/${record.patientId}/healthLocker/${recordId}`, record.fields);
-  port.log(
-    created
-      ? `[upload] ${upload.path} became record ${recordId} of ${record.patientId}`
-      : `[upload] ${upload.path} already has its record ${recordId}`,
-  );
+  const path = `users/${record.patientId}/healthLocker/${recordId}`;
+  if (await port.documents.create(path, record.fields)) {
+    port.log(`[upload] ${upload.path} became record ${recordId} of ${record.patientId}`);
+    return recordId;
+  }
+  const existing = current ? await port.documents.get(path) : null;
+  if (existing && !describesSame(existing, record.fields)) {
+    await port.documents.set(path, record.fields);
+    port.log(`[upload] ${upload.path} was replaced; record ${recordId} now describes the new object`);
+  } else {
+    port.log(`[upload] ${upload.path} already has its record ${recordId}`);
+  }
   return recordId;
+}
+
+/** The same fields but for the upload's time, which a redelivery gives anew; all of them are texts and numbers. */
+function describesSame(existing: DocumentData, fields: DocumentData): boolean {
+  const keys = (data: DocumentData) => Object.keys(data).filter((key) => key !== "uploadedAt");
+  return keys(existing).length === keys(fields).length && keys(fields).every((key) => Object.hasOwn(existing, key) && existing[key] === fields[key]);
 }

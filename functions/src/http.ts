@@ -5,7 +5,11 @@ import type { z } from "zod";
 export interface FunctionRequest {
   method: string;
   headers: { authorization?: string };
-  /** The body as received (bytes or text), or JSON already parsed; undefined when there is none. */
+  /**
+   * The body as received (bytes or text), or JSON already parsed; undefined when there is none. Handlers read it
+   * only once the caller is checked, and the hosted functions hand it over as a getter, so that a refused caller's
+   * body is never parsed here.
+   */
   body?: unknown;
 }
 
@@ -22,12 +26,36 @@ export function readJsonObject(req: FunctionRequest): BodyRead {
   return parseJsonObject(req.body);
 }
 
-/** An empty body counts as `{}`; anything but a JSON object is refused. */
-export function parseJsonObject(body: unknown): BodyRead {
+/** How deep the functions' bodies may nest; none they take comes near it. */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * Whether the objects and arrays of JSON `text` nest deeper than `limit`, found by a scan of its brackets
+ * outside strings: parsing a body of nothing but brackets costs far more than this, and all of it wasted.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** An empty body counts as `{}`; anything but a JSON object, or one nested past `maxDepth`, is refused. */
+export function parseJsonObject(body: unknown, maxDepth = MAX_BODY_DEPTH): BodyRead {
   let parsed = body;
   if (typeof parsed === "string" || parsed instanceof Uint8Array) {
     const text = typeof parsed === "string" ? parsed : Buffer.from(parsed).toString("utf8");
     if (text.length === 0) return { ok: true, fields: {} };
+    if (nestsDeeperThan(text, maxDepth)) return { ok: false, error: "The body nests too deeply" };
     try {
       parsed = JSON.parse(text);
     } catch {

@@ -38,7 +38,7 @@ beforeAll(async () => {
 });
 
 /** The least of Express's request and response that the functions use. */
-async function invoke(name: HttpName, method: string, headers: Record<string, string>) {
+async function invoke(name: HttpName, method: string, headers: Record<string, string>, request: object = { rawBody: Buffer.alloc(0), body: {} }) {
   const sent: { status: number; headers: Record<string, string>; body?: unknown } = { status: 0, headers: {} };
   const res = {
     headersSent: false,
@@ -64,7 +64,7 @@ async function invoke(name: HttpName, method: string, headers: Record<string, st
     },
   };
   const handler = functions[name] as unknown as (req: unknown, response: unknown) => Promise<void>;
-  await handler({ method, headers, rawBody: Buffer.alloc(0), body: {}, header: (key: string) => headers[key.toLowerCase()] }, res);
+  await handler(Object.assign(request, { method, headers, header: (key: string) => headers[key.toLowerCase()] }), res);
   return sent;
 }
 
@@ -101,6 +101,48 @@ describe("the hosted functions' CORS", () => {
   it("checks the method after CORS, so a refusal reaches the app too", async () => {
     const answered = await invoke("getHospitals", "POST", { origin: "capacitor://localhost" });
     expect(answered).toMatchObject({ status: 405, headers: { "access-control-allow-origin": "capacitor://localhost" } });
+  });
+});
+
+describe("the hosted functions' first checks", () => {
+  /** A request whose body the framework has read; it records whether our code looked at it. */
+  function readBody(bytes: number) {
+    const seen = { touched: false };
+    const rawBody = Buffer.alloc(bytes, "x");
+    const request = {
+      get rawBody() {
+        seen.touched = true;
+        return rawBody;
+      },
+      get body() {
+        seen.touched = true;
+        return rawBody.toString("utf8");
+      },
+    };
+    return { seen, request };
+  }
+  const POSTED = NAMES.filter((name) => name !== "getHospitals");
+
+  it("refuses a body over 256 KiB by its declared length, unread, for every function", async () => {
+    for (const name of NAMES) {
+      const { seen, request } = readBody(0);
+      const answered = await invoke(name, "POST", { "content-length": String(256 * 1024 + 1) }, request);
+      expect([name, answered.status, answered.body]).toEqual([name, 413, { error: "Request body too large" }]);
+      expect(seen.touched).toBe(false);
+    }
+  });
+
+
+  it.each([
+    ["no token", {}],
+    ["a token that is no JWT", { authorization: "Bearer not-a-token" }],
+  ])("answers %s with 401 without looking at the body", async (_case, headers) => {
+    for (const name of POSTED) {
+      const { seen, request } = readBody(1000);
+      const answered = await invoke(name, "POST", { ...headers, "content-length": "1000" }, request);
+      expect([name, answered.status]).toEqual([name, 401]);
+      expect(seen.touched).toBe(false);
+    }
   });
 });
 

@@ -2,16 +2,20 @@
 // bucket's finalize events, all over the firebase-admin data port.
 import { getApps, initializeApp } from "firebase-admin/app";
 import { logger } from "firebase-functions";
-import { onRequest, type HttpsFunction } from "firebase-functions/v2/https";
+import { onRequest, type HttpsFunction, type Request } from "firebase-functions/v2/https";
 import { defineString } from "firebase-functions/params";
 import { onObjectFinalized } from "firebase-functions/v2/storage";
 import { createAdminPort } from "./adminPort.ts";
 import { APP_SHELL_ORIGINS, corsFor, parseOrigins } from "./cors.ts";
 import { handleUpload } from "./healthRecords.ts";
+import { escapeLogLine } from "./logLine.ts";
 import type { DataPort } from "./port.ts";
 import { SERVER_FUNCTIONS, serveFunction, type FunctionName } from "./serverFunctions.ts";
 
 const REGION = "asia-south1";
+/** As the local backend admits: the largest alert the functions accept is near 130 kB. */
+const MAX_BODY_BYTES = 256 * 1024;
+const TOO_LARGE = { error: "Request body too large" };
 
 /** Origins allowed besides the phone shell's, such as the web app's own; empty when the app runs only on phones. */
 const APP_ORIGINS = defineString("APP_ORIGINS", {
@@ -23,13 +27,26 @@ let port: DataPort | undefined;
 function dataPort(): DataPort {
   if (!port) {
     const app = getApps().find((candidate) => candidate.name === "[DEFAULT]") ?? initializeApp();
-    port = createAdminPort(app, (line) => logger.info(line));
+    port = createAdminPort(app, (line) => logger.info(escapeLogLine(line)));
   }
   return port;
 }
 
 function allowedOrigins(): string[] {
   return [...APP_SHELL_ORIGINS, ...parseOrigins(APP_ORIGINS.value())];
+}
+
+function declaresTooLarge(req: Request): boolean {
+  const declared = req.headers["content-length"];
+  return typeof declared === "string" && /^\d+$/.test(declared.trim()) && Number(declared) > MAX_BODY_BYTES;
+}
+
+/** A body sent in chunks declares no length: it is judged when the handler reads it. */
+class BodyTooLarge extends Error {}
+
+function bodyOf(req: Request): unknown {
+  if ((req.rawBody?.length ?? 0) > MAX_BODY_BYTES) throw new BodyTooLarge();
+  return req.rawBody ?? req.body;
 }
 
 function httpsFunction(name: FunctionName): HttpsFunction {
@@ -47,19 +64,35 @@ function httpsFunction(name: FunctionName): HttpsFunction {
       res.status(204).end();
       return;
     }
+    if (declaresTooLarge(req)) {
+      res.status(413).json(TOO_LARGE);
+      return;
+    }
     try {
       const reply = await serveFunction(name, dataPort(), {
         method: req.method,
         headers: { authorization: req.headers.authorization },
-        // The bytes as sent, so a body that is no JSON object is refused as the local backend refuses it.
-        body: req.rawBody ?? req.body,
+        // The bytes as sent, so a body that is no JSON object is refused as the local backend refuses it; only
+        // read once the handler has checked the caller, so a stranger's body goes unparsed by us.
+        get body() {
+          return bodyOf(req);
+        },
       });
       res.status(reply.status).json(reply.body);
     } catch (error) {
-      logger.error(`${name} failed`, error);
+      if (error instanceof BodyTooLarge) {
+        res.status(413).json(TOO_LARGE);
+        return;
+      }
+      // One escaped line: an error's text may carry a caller's line breaks.
+      logger.write({ severity: "ERROR", message: escapeLogLine(`${name} failed: ${describeError(error)}`) });
       res.status(500).json({ error: "Internal error" });
     }
   });
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
 }
 
 export const mediateIdentity = httpsFunction("mediateIdentity");

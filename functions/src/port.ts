@@ -25,6 +25,15 @@ export interface ObjectMetadata {
   metadata: Record<string, string>;
 }
 
+export interface QueryOrder {
+  /** The timestamp field that orders the answer, newest first. */
+  newestBy: string;
+  /** Only the documents whose timestamp is later than this. */
+  after?: Date;
+  /** At most this many. */
+  limit?: number;
+}
+
 export interface DocumentStore {
   /** The document's fields, or null when it does not exist. */
   get(path: string): Promise<DocumentData | null>;
@@ -36,8 +45,11 @@ export interface DocumentStore {
   update(path: string, data: DocumentData): Promise<void>;
   /** Deletes the document; a missing one is no error. */
   delete(path: string): Promise<void>;
-  /** The documents directly in a collection, ordered by key; optionally those whose field equals a value. */
-  query(collectionPath: string, where?: { field: string; equals: string | number | boolean }): Promise<ListedDocument[]>;
+  /**
+   * The documents directly in a collection, ordered by key; optionally those whose field equals a value. With
+   * `order`, newest first by a timestamp field instead (a document without one there is left out).
+   */
+  query(collectionPath: string, where?: { field: string; equals: string | number | boolean }, order?: QueryOrder): Promise<ListedDocument[]>;
 }
 
 export interface ObjectStore {

@@ -4,7 +4,13 @@ import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { findFirebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../../server/emulators/authEmulator.ts";
+import {
+  emulatedPhoneUser,
+  findFirebaseCli,
+  identityToolkit as identityToolkitAt,
+  startAuthEmulator,
+  type RunningAuthEmulator,
+} from "../../server/emulators/authEmulator.ts";
 import { createAdminPort } from "./adminPort.ts";
 import { handleUpload } from "./healthRecords.ts";
 import type { DataPort } from "./port.ts";
@@ -45,27 +51,8 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
     await fetch(`http://${authEmulator.hostPort}/emulator/v1/projects/${PROJECT}/accounts`, { method: "DELETE" });
   });
 
-  const identityToolkit = async (rpc: string, body: unknown) => {
-    const res = await fetch(`http://${authEmulator.hostPort}/identitytoolkit.googleapis.com/v1/accounts:${rpc}?key=fake-api-key`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const answer = (await res.json()) as Record<string, string>;
-    if (!res.ok) throw new Error(`${rpc} answered ${res.status}: ${JSON.stringify(answer)}`);
-    return answer;
-  };
-
-  /** The phone sign-in of the native layer at the Auth emulator. */
-  async function phoneUser(phoneNumber: string): Promise<{ uid: string; idToken: string }> {
-    const { sessionInfo } = await identityToolkit("sendVerificationCode", { phoneNumber });
-    const codes = (await (await fetch(`http://${authEmulator.hostPort}/emulator/v1/projects/${PROJECT}/verificationCodes`)).json()) as {
-      verificationCodes: { sessionInfo: string; code: string }[];
-    };
-    const { code } = codes.verificationCodes.find((sent) => sent.sessionInfo === sessionInfo) ?? { code: "" };
-    const signedIn = await identityToolkit("signInWithPhoneNumber", { sessionInfo, code });
-    return { uid: signedIn.localId, idToken: signedIn.idToken };
-  }
+  const identityToolkit = (rpc: string, body: unknown) => identityToolkitAt(authEmulator.hostPort, rpc, body);
+  const phoneUser = (phoneNumber: string) => emulatedPhoneUser(authEmulator.hostPort, PROJECT, phoneNumber);
 
   const callOn = (on: DataPort, name: FunctionName, token?: string, body?: unknown, method: string = SERVER_FUNCTIONS[name].method) =>
     serveFunction(name, on, {
@@ -299,20 +286,23 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
     });
   });
 
+  /** An alert with a request id of its own, as the app sends it. */
+  const sentAlert = (patientId: string, requestId: string = randomUUID()) => ({
+    patientId,
+    hospitalId: "h1",
+    conditionTags: ["Chest Pain"],
+    uploadedFor: "myself",
+    recordIds: [],
+    audioPath: null,
+    requestId,
+  });
+
   describe("a send repeated, withdrawn before it arrived, or changed later", () => {
-    const alertFor = (patientId: string, requestId = randomUUID()) => ({
-      patientId,
-      hospitalId: "h1",
-      conditionTags: ["Chest Pain"],
-      uploadedFor: "myself",
-      recordIds: [],
-      audioPath: null,
-      requestId,
-    });
     const alertIdOf = (answered: { body: unknown }) => (answered.body as { alertId: string }).alertId;
     const activeIds = async (token: string) =>
       ((await call("getActiveSOS", token, {})).body as { alerts: { alertId: string }[] }).alerts.map((alert) => alert.alertId);
     const WITHDRAWN = { status: 409, body: { success: false, error: "This alert was withdrawn." } };
+    const ALREADY_WITHDRAWN = { status: 409, body: { success: false, error: "This alert was already withdrawn." } };
     let owner: { uid: string; idToken: string };
     let other: { uid: string; idToken: string };
     beforeEach(async () => {
@@ -321,13 +311,23 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       other = await phoneUser("+919845100031");
     });
 
-    it.each<[string, (request: ReturnType<typeof alertFor>, alertId: string) => Promise<unknown>, { status: number; body: unknown } | "repeated"]>([
+    it.each<[string, (request: ReturnType<typeof sentAlert>, alertId: string) => Promise<unknown>, { status: number; body: unknown } | "repeated"]>([
       ["of an alert that is still active", async () => undefined, "repeated"],
       ["of an alert that the hospital has acknowledged", (_request, alertId) => db.doc(`sosAlerts/${alertId}`).update({ status: "acknowledged" }), "repeated"],
-      ["after a withdrawal by alert id", (_request, alertId) => call("withdrawSOS", owner.idToken, { alertId }), WITHDRAWN],
-      ["after a withdrawal by request id", (request) => call("withdrawSOS", owner.idToken, { requestId: request.requestId }), WITHDRAWN],
+      ["after a withdrawal by alert id", (_request, alertId) => call("withdrawSOS", owner.idToken, { alertId }), ALREADY_WITHDRAWN],
+      ["after a withdrawal by request id", (request) => call("withdrawSOS", owner.idToken, { requestId: request.requestId }), ALREADY_WITHDRAWN],
+      [
+        "after a withdrawal and a repeat already refused",
+        async (_request, alertId) => {
+          await call("withdrawSOS", owner.idToken, { alertId });
+          await call("triggerSOS", owner.idToken, _request);
+        },
+        ALREADY_WITHDRAWN,
+      ],
+      // The hospital's side wrote the withdrawal, as the console does locally.
+      ["after a withdrawal written past the functions", (_request, alertId) => db.doc(`sosAlerts/${alertId}`).update({ status: "withdrawn" }), ALREADY_WITHDRAWN],
     ])("answers a repeat %s", async (_case, between, expected) => {
-      const request = alertFor(owner.uid);
+      const request = sentAlert(owner.uid);
       const first = await call("triggerSOS", owner.idToken, request);
       await between(request, alertIdOf(first));
       const stored = await read(`sosAlerts/${alertIdOf(first)}`);
@@ -339,7 +339,7 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
     });
 
     it("withdraws a send that has not arrived, so that it is refused when it comes, and shows it nowhere", async () => {
-      const request = alertFor(owner.uid);
+      const request = sentAlert(owner.uid);
       expect(await call("withdrawSOS", owner.idToken, { requestId: request.requestId })).toEqual({ status: 200, body: { success: true } });
       const all = await db.collection("sosAlerts").get();
       expect(all.docs.map((doc) => doc.data())).toEqual([
@@ -354,15 +354,16 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
         },
       ]);
       expect(await call("withdrawSOS", owner.idToken, { requestId: request.requestId })).toEqual({ status: 200, body: { success: true } });
-      expect(await call("triggerSOS", owner.idToken, request)).toEqual(WITHDRAWN);
+      expect(await call("triggerSOS", owner.idToken, request)).toEqual(ALREADY_WITHDRAWN);
+      expect(await call("triggerSOS", owner.idToken, { ...request, hospitalId: "h1", uploadedFor: "f1" })).toEqual(ALREADY_WITHDRAWN);
       expect((await read(`sosAlerts/${all.docs[0].id}`))?.placeholder).toBe(true);
       expect(await activeIds(owner.idToken)).toEqual([]);
       // The same request id of another patient is another send.
-      expect(await call("triggerSOS", other.idToken, alertFor(other.uid, request.requestId))).toMatchObject({ status: 200, body: { success: true } });
+      expect(await call("triggerSOS", other.idToken, sentAlert(other.uid, request.requestId))).toMatchObject({ status: 200, body: { success: true } });
     });
 
     it("withdraws an arrived send by its request id, and nobody else's", async () => {
-      const request = alertFor(owner.uid);
+      const request = sentAlert(owner.uid);
       const alertId = alertIdOf(await call("triggerSOS", owner.idToken, request));
       // Another patient naming the same request id only withdraws a send of their own.
       expect((await call("withdrawSOS", other.idToken, { requestId: request.requestId })).status).toBe(200);
@@ -374,7 +375,7 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
     });
 
     it("withdraws a send that arrives between its look and its stand-in, keeping the alert as sent", async () => {
-      const request = alertFor(owner.uid);
+      const request = sentAlert(owner.uid);
       // The send lands just after the withdrawal found nothing.
       const racing: DataPort = {
         ...port,
@@ -408,7 +409,7 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
     });
 
     it("replaces the conditions of the caller's alert, logging no health data", async () => {
-      const alertId = alertIdOf(await call("triggerSOS", owner.idToken, alertFor(owner.uid)));
+      const alertId = alertIdOf(await call("triggerSOS", owner.idToken, sentAlert(owner.uid)));
       const before = await read(`sosAlerts/${alertId}`);
       const later = new Date((before?.createdAt as Timestamp).toMillis() + 30_000);
       logged.length = 0;
@@ -430,7 +431,7 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
         ["no alertId", "owner", (alertId) => ({ ...valid(alertId), alertId: undefined }), { status: 400, error: "alertId is required" }],
         ...bad,
       ])(`${name} refuses %s and keeps the alert`, async (_case, who, body, expected, withdraw) => {
-        const alertId = alertIdOf(await call("triggerSOS", owner.idToken, alertFor(owner.uid)));
+        const alertId = alertIdOf(await call("triggerSOS", owner.idToken, sentAlert(owner.uid)));
         if (withdraw) await call("withdrawSOS", owner.idToken, { alertId });
         const before = await read(`sosAlerts/${alertId}`);
         const token = who === "owner" ? owner.idToken : who === "other" ? other.idToken : undefined;
@@ -448,7 +449,7 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
     ]);
 
     it("refuses to change a send withdrawn before it arrived", async () => {
-      const request = alertFor(owner.uid);
+      const request = sentAlert(owner.uid);
       await call("withdrawSOS", owner.idToken, { requestId: request.requestId });
       const [placeholder] = (await db.collection("sosAlerts").get()).docs;
       expect(await call("updateSOS", owner.idToken, { alertId: placeholder.id, conditionTags: ["Head Injury"] })).toEqual(WITHDRAWN);
@@ -465,6 +466,90 @@ describe.skipIf(!firestoreHost || !cli)("the server functions on firebase-admin"
       ["a health record of the patient", "owner", (alertId) => ({ alertId, audioPath: `userDocuments/${owner.uid}/healthLocker/a.pdf` }), { status: 400 }],
       ["no audioPath", "owner", (alertId) => ({ alertId }), { status: 400 }],
     ]);
+  });
+
+  describe("the limits of one patient's alerts", () => {
+    const TOO_MANY = { status: 429, body: { success: false, error: "Too many alerts. If this is an emergency, call 112." } };
+    const at = (ms: number): DataPort => ({ ...port, now: () => new Date(ms) });
+    const start = Date.parse("2025-06-01T08:00:00Z");
+    const mine = async (uid: string) => (await db.collection("sosAlerts").where("callerUid", "==", uid).get()).docs;
+    let owner: { uid: string; idToken: string };
+    beforeEach(async () => {
+      await db.doc("hospitals/h1").set({ name: "City Hospital", address: "1 Road" });
+      owner = await phoneUser("+919845100050");
+    });
+
+    it("refuses a fourth active alert until one is withdrawn or a day old, and answers repeats at the limit", async () => {
+      const other = await phoneUser("+919845100051");
+      const sent = [];
+      for (let i = 0; i < 3; i++) {
+        const request = sentAlert(owner.uid);
+        sent.push({ request, answered: await callOn(at(start + i * 60_000), "triggerSOS", owner.idToken, request) });
+      }
+      expect(sent.map(({ answered }) => answered.status)).toEqual([200, 200, 200]);
+      logged.length = 0;
+      expect(await callOn(at(start + 5 * 60_000), "triggerSOS", owner.idToken, sentAlert(owner.uid))).toEqual(TOO_MANY);
+      expect(logged).toEqual([`[sos] alert of ${owner.uid} refused (429): ${TOO_MANY.body.error}`]);
+      // A repeat names an alert already there: it is answered as before, and costs nothing.
+      const [first] = sent;
+      expect(await callOn(at(start + 6 * 60_000), "triggerSOS", owner.idToken, first.request)).toEqual({
+        status: 200,
+        body: { ...(first.answered.body as object), repeated: true },
+      });
+      // Another patient has a limit of their own.
+      expect((await callOn(at(start + 6 * 60_000), "triggerSOS", other.idToken, sentAlert(other.uid))).status).toBe(200);
+      expect(await mine(owner.uid)).toHaveLength(3);
+
+      await callOn(at(start + 7 * 60_000), "withdrawSOS", owner.idToken, { alertId: (first.answered.body as { alertId: string }).alertId });
+      expect((await callOn(at(start + 8 * 60_000), "triggerSOS", owner.idToken, sentAlert(owner.uid))).status).toBe(200);
+      expect(await callOn(at(start + 9 * 60_000), "triggerSOS", owner.idToken, sentAlert(owner.uid))).toEqual(TOO_MANY);
+      // The second alert leaves the active set a day after it was sent.
+      expect(await callOn(at(start + 59_999 + 24 * 3600_000), "triggerSOS", owner.idToken, sentAlert(owner.uid))).toEqual(TOO_MANY);
+      expect((await callOn(at(start + 60_000 + 24 * 3600_000), "triggerSOS", owner.idToken, sentAlert(owner.uid))).status).toBe(200);
+    });
+
+    it("refuses an eleventh alert within an hour, withdrawn ones counted and stand-ins not", async () => {
+      // Stand-ins of sends withdrawn before they arrived are no alerts.
+      for (let i = 0; i < 3; i++) await callOn(at(start), "withdrawSOS", owner.idToken, { requestId: randomUUID() });
+      for (let i = 0; i < 10; i++) {
+        const answered = await callOn(at(start + i * 60_000), "triggerSOS", owner.idToken, sentAlert(owner.uid));
+        expect(answered.status).toBe(200);
+        await callOn(at(start + i * 60_000), "withdrawSOS", owner.idToken, { alertId: (answered.body as { alertId: string }).alertId });
+      }
+      expect(await callOn(at(start + 3599_999), "triggerSOS", owner.idToken, sentAlert(owner.uid))).toEqual(TOO_MANY);
+      // An hour after the first, one more fits, and then none again.
+      expect((await callOn(at(start + 3600_000), "triggerSOS", owner.idToken, sentAlert(owner.uid))).status).toBe(200);
+      expect(await callOn(at(start + 3600_001), "triggerSOS", owner.idToken, sentAlert(owner.uid))).toEqual(TOO_MANY);
+    });
+
+    it("lets only as many of many sends at once through as fit, and no refused one stays", async () => {
+      await callOn(at(start), "triggerSOS", owner.idToken, sentAlert(owner.uid));
+      const answers = await Promise.all(Array.from({ length: 6 }, () => callOn(at(start + 1000), "triggerSOS", owner.idToken, sentAlert(owner.uid))));
+      const passed = answers.filter((answered) => answered.status === 200);
+      expect(answers.filter((answered) => answered.status !== 200)).toEqual(Array(6 - passed.length).fill(TOO_MANY));
+      expect(passed.length).toBeLessThanOrEqual(2);
+      const stored = (await mine(owner.uid)).map((doc) => doc.id).sort();
+      expect(stored).toHaveLength(1 + passed.length);
+      expect(stored).toEqual(expect.arrayContaining(passed.map((answered) => (answered.body as { alertId: string }).alertId)));
+    });
+
+    it("lists at most 20 active alerts, newest first, leaving out the withdrawn and the day-old", async () => {
+      const batch = db.batch();
+      const now = Date.now();
+      const alert = { callerUid: owner.uid, patientId: owner.uid, hospitalId: "h1", uploadedFor: "myself", conditionTags: [] };
+      for (let i = 0; i < 30; i++) {
+        const createdAt = Timestamp.fromMillis(now - i * 60_000);
+        batch.set(db.doc(`sosAlerts/a${String(i).padStart(2, "0")}`), { ...alert, status: i % 5 === 1 ? "withdrawn" : "active", createdAt });
+      }
+      batch.set(db.doc("sosAlerts/old"), { ...alert, status: "active", createdAt: Timestamp.fromMillis(now - 25 * 3600_000) });
+      await batch.commit();
+      const listed = ((await call("getActiveSOS", owner.idToken, {})).body as { alerts: { alertId: string }[] }).alerts.map((a) => a.alertId);
+      const expected = Array.from({ length: 30 }, (_, i) => i)
+        .filter((i) => i % 5 !== 1)
+        .slice(0, 20)
+        .map((i) => `a${String(i).padStart(2, "0")}`);
+      expect(listed).toEqual(expected);
+    });
   });
 
   describe("the upload handler", () => {

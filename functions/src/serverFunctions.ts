@@ -22,6 +22,8 @@ const UPDATE_BODY = ALERT_BODY.extend({ conditionTags: conditionTagsSchema });
 const ATTACH_BODY = ALERT_BODY.extend({ audioPath: z.string({ error: "audioPath must be a string" }) });
 
 const WITHDRAWN = "This alert was withdrawn.";
+const ALREADY_WITHDRAWN = "This alert was already withdrawn.";
+const TOO_MANY_ALERTS = "Too many alerts. If this is an emergency, call 112.";
 
 const caller = (port: DataPort, req: FunctionRequest): Promise<Caller | null> => port.tokens.verifyIdToken(bearerToken(req));
 
@@ -65,39 +67,65 @@ async function deleteHealthLockerDocument(port: DataPort, req: FunctionRequest):
 async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
   const claims = await caller(port, req);
   if (!claims) return answer(401, failureBody("Unauthorized"));
-  // A refused alert is worth a line, but only the reason: never the alert itself, which may be huge.
-  const refuse = (status: number, error: string) => {
-    port.log(`[sos] alert of ${claims.uid} refused (${status}): ${clip(error, 200)}`);
+  // A refused alert is worth a line, but only the reason: never the alert itself, which may be huge and is a
+  // patient's health. `logged` stands in for an answer that quotes the body.
+  const refuse = (status: number, error: string, logged = error) => {
+    port.log(`[sos] alert of ${claims.uid} refused (${status}): ${clip(logged, 200)}`);
     return answer(status, failureBody(error));
   };
   const body = readJsonObject(req);
   if (!body.ok) return refuse(400, body.error);
   const checked = checkAlert(body.fields);
-  if (!checked.ok) return refuse(400, checked.error);
+  if (!checked.ok) return refuse(400, checked.error, unquoted(checked.error));
   const { alert, requestId } = checked;
   if (alert.patientId !== claims.uid) return refuse(403, "patientId must be the signed-in patient");
 
   const hospital = await findHospital(port, alert.hospitalId);
-  if (!hospital) return refuse(400, `Unknown hospital: ${clip(alert.hospitalId, 80)}`);
+  if (!hospital) return refuse(400, `Unknown hospital: ${clip(alert.hospitalId, 80)}`, "Unknown hospital");
   const now = port.now();
-  const stored = { ...alert, callerUid: claims.uid, status: "active", createdAt: now, updatedAt: now };
-  let alertId: string;
-  if (requestId === null) {
-    alertId = port.newId();
-    await port.documents.set(`sosAlerts/${alertId}`, stored);
-  } else {
-    // A send repeated after a lost answer names the same alert, so the hospital is not alerted twice.
-    alertId = alertIdFor(claims.uid, requestId);
-    if (!(await port.documents.create(`sosAlerts/${alertId}`, { ...stored, requestId }))) {
-      // A send the patient cancelled stays cancelled, even when a late copy of it arrives after the withdrawal.
-      const existing = await port.documents.get(`sosAlerts/${alertId}`);
-      if (existing?.status === "withdrawn") return refuse(409, WITHDRAWN);
-      port.log(`[sos] alert ${alertId} repeated by its sender; answered again`);
-      return answer(200, { success: true, alertId, repeated: true });
-    }
+  const alertId = requestId === null ? port.newId() : alertIdFor(claims.uid, requestId);
+  const path = `sosAlerts/${alertId}`;
+  // A send repeated after a lost answer names the same alert, so the hospital is not alerted twice; and a
+  // repeat costs the patient nothing of their limit.
+  const repeat = (existing: DocumentData) => {
+    // A send the patient cancelled stays cancelled, even when a late copy of it arrives after the withdrawal.
+    if (existing.status === "withdrawn") return refuse(409, ALREADY_WITHDRAWN);
+    port.log(`[sos] alert ${alertId} repeated by its sender; answered again`);
+    return answer(200, { success: true, alertId, repeated: true });
+  };
+  if (requestId !== null) {
+    const existing = await port.documents.get(path);
+    if (existing) return repeat(existing);
+  }
+  if (overLimit(await alertCounts(port, claims.uid, now), 0)) return refuse(429, TOO_MANY_ALERTS);
+  const stored = {
+    ...alert,
+    callerUid: claims.uid,
+    status: "active",
+    createdAt: now,
+    updatedAt: now,
+    ...(requestId === null ? {} : { requestId }),
+  };
+  if (!(await port.documents.create(path, stored))) {
+    const existing = await port.documents.get(path);
+    if (requestId === null || !existing) throw new Error(`The new alert ${alertId} could not be stored`);
+    return repeat(existing);
+  }
+  // The port has no transactions, so two sends at once may both have passed the look above. Each counts again
+  // with its own alert stored: of any two, the later count sees both, so no more than the limit ever stay. Two
+  // sends at the very edge may both take themselves back, which errs on the safe side of a flood.
+  if (overLimit(await alertCounts(port, claims.uid, now), 1)) {
+    await port.documents.delete(path);
+    return refuse(429, TOO_MANY_ALERTS);
   }
   port.alertRaised(alertId, typeof hospital.name === "string" ? hospital.name : "", alert);
   return answer(200, { success: true, alertId });
+}
+
+/** A refusal of the body without what it quotes: its own texts, and the schema library's, quote a caller's in double quotes. */
+function unquoted(error: string): string {
+  const quote = error.indexOf('"');
+  return quote < 0 ? error : `${error.slice(0, quote)}"…"`;
 }
 
 /** The alert id of one send of the app: the same for every repeat of it, and a different one for anyone else. */
@@ -107,19 +135,51 @@ function alertIdFor(uid: string, requestId: string): string {
 
 /** How long an alert that nobody withdrew counts as active. */
 export const ACTIVE_ALERT_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** How many active alerts a patient may have, and how many alerts a patient may send in an hour. */
+export const MAX_ACTIVE_ALERTS = 3;
+export const MAX_ALERTS_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
+/** At most this many of a patient's active alerts are answered by /getActiveSOS. */
+export const MAX_LISTED_ALERTS = 20;
+
+/** The caller's alerts of the active window, newest first; the stand-ins of withdrawn sends among them. */
+const recentAlerts = (port: DataPort, uid: string, now: Date) =>
+  port.documents.query(
+    "sosAlerts",
+    { field: "callerUid", equals: uid },
+    { newestBy: "createdAt", after: new Date(now.getTime() - ACTIVE_ALERT_WINDOW_MS) },
+  );
+
+// Seen or acknowledged by the hospital, an alert is still under way until the patient withdraws it.
+const isActive = (data: DocumentData, since: number) =>
+  data.status !== "withdrawn" && data.placeholder !== true && data.createdAt instanceof Date && data.createdAt.getTime() > since;
+
+interface AlertCounts {
+  active: number;
+  lastHour: number;
+}
+
+async function alertCounts(port: DataPort, uid: string, now: Date): Promise<AlertCounts> {
+  const alerts = await recentAlerts(port, uid, now);
+  const since = now.getTime() - ACTIVE_ALERT_WINDOW_MS;
+  const hourAgo = now.getTime() - HOUR_MS;
+  return {
+    active: alerts.filter(({ data }) => isActive(data, since)).length,
+    // Withdrawn ones count too, or sending and withdrawing in turn would have no end.
+    lastHour: alerts.filter(({ data }) => data.placeholder !== true && (data.createdAt as Date).getTime() > hourAgo).length,
+  };
+}
+
+/** Whether the counts, with `own` of them the caller's new alert itself, pass a limit. */
+const overLimit = ({ active, lastHour }: AlertCounts, own: number) =>
+  active > MAX_ACTIVE_ALERTS - 1 + own || lastHour > MAX_ALERTS_PER_HOUR - 1 + own;
 
 async function getActiveSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
   const claims = await caller(port, req);
   if (!claims) return answer(401, failureBody("Unauthorized"));
-  const since = port.now().getTime() - ACTIVE_ALERT_WINDOW_MS;
-  const mine = await port.documents.query("sosAlerts", { field: "callerUid", equals: claims.uid });
-  const active = mine
-    // Seen or acknowledged by the hospital, an alert is still under way until the patient withdraws it.
-    .filter(
-      ({ data }) =>
-        data.status !== "withdrawn" && data.placeholder !== true && data.createdAt instanceof Date && data.createdAt.getTime() > since,
-    )
-    .sort((a, b) => (b.data.createdAt as Date).getTime() - (a.data.createdAt as Date).getTime());
+  const now = port.now();
+  const since = now.getTime() - ACTIVE_ALERT_WINDOW_MS;
+  const active = (await recentAlerts(port, claims.uid, now)).filter(({ data }) => isActive(data, since)).slice(0, MAX_LISTED_ALERTS);
   const names = new Map<string, string>();
   const alerts = [];
   for (const { id, data } of active) {

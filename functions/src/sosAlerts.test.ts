@@ -39,6 +39,12 @@ describe("checkAlert's location and patient summary", () => {
     for (const age of [0, 150]) expect(checkAlert({ ...base, patientSummary: { ...atLimits, age } }).ok).toBe(true);
   });
 
+  it("counts a summary's texts in code points, so an emoji is one character", () => {
+    const limit = SUMMARY_TEXT_LIMITS.allergies;
+    expect(checkAlert({ ...base, patientSummary: { allergies: "😀".repeat(limit) } }).ok).toBe(true);
+    expect(checkAlert({ ...base, patientSummary: { allergies: "😀".repeat(limit + 1) } }).ok).toBe(false);
+  });
+
   const { capturedAt: _time, ...withoutTime } = fix;
   it.each<[string, Record<string, unknown>]>([
     ["a location that is a list", { location: [12.9, 77.6] }],

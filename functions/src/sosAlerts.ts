@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { checkBody } from "./http.ts";
 import type { DataPort, DocumentData } from "./port.ts";
+import { codePointLength } from "./textLength.ts";
 
 export interface SosAlert {
   patientId: string;
@@ -133,7 +134,8 @@ const locationSchema = z
 
 const summaryText = (key: keyof typeof SUMMARY_TEXT_LIMITS) => {
   const error = `patientSummary.${key} must be a string of at most ${SUMMARY_TEXT_LIMITS[key]} characters`;
-  return z.string({ error }).max(SUMMARY_TEXT_LIMITS[key], { error });
+  // Counted in code points, as the database counts the profile texts the summary is made from.
+  return z.string({ error }).refine((text) => codePointLength(text) <= SUMMARY_TEXT_LIMITS[key], { error });
 };
 const AGE = `patientSummary.age must be a whole number from 0 to ${MAX_AGE}`;
 

@@ -11,6 +11,8 @@ function toSdkValue(value: CaseValue, world: World, sentinels: Sentinels): unkno
   if (value === DELETE_FIELD) return sentinels.deleteField();
   if (value === SERVER_TIME) return sentinels.serverTimestamp();
   if (typeof value === "string") return resolve(value, world);
+  // Both SDKs write a Date as a timestamp, as the app's store does.
+  if (value instanceof Date) return value;
   if (Array.isArray(value)) return value.map((item) => toSdkValue(item, world, sentinels));
   if (value !== null && typeof value === "object") return toSdkData(value, world, sentinels);
   return value;

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app.ts";
 import { startTestBackend } from "../testing/backend.ts";
-import { describeCase, DOCUMENT_CASES, type DocumentCase } from "./accessCases.ts";
+import { describeCase, DOCUMENT_CASES, resolve, type DocumentCase } from "./accessCases.ts";
 import { runWithLite } from "./documentClients.ts";
-import { seedLocalWorld, type LocalWorld } from "./localWorld.ts";
+import { seedLocalWorld, storeFields, type LocalWorld } from "./localWorld.ts";
 
 const READS = new Set<DocumentCase["op"]>(["get", "list", "query"]);
 
@@ -33,7 +33,8 @@ describe("document access on the local backend", () => {
 
   it.each(DOCUMENT_CASES.map((row) => [describeCase(row), row] as const))("%s", async (_, row) => {
     const { world: values, clients } = await world();
-    if (!READS.has(row.op)) dirty = true;
+    if (!READS.has(row.op) || row.stored) dirty = true;
+    if (row.stored) await storeFields(backend, resolve(row.path, values), row.stored);
     expect(await runWithLite(clients[row.who].db, row, values)).toBe(row.expect);
   });
 });

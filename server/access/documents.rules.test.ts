@@ -3,9 +3,9 @@ import { readFileSync } from "node:fs";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { describeCase, DOCUMENT_CASES, type DocumentCase, type Who } from "./accessCases.ts";
+import { describeCase, DOCUMENT_CASES, resolve, type DocumentCase, type Who } from "./accessCases.ts";
 import { runWithFull } from "./documentClients.ts";
-import { EMULATOR_WORLD, modular, seedEmulatorWorld } from "./emulatorWorld.ts";
+import { EMULATOR_WORLD, modular, seedEmulatorWorld, storeEmulatorFields } from "./emulatorWorld.ts";
 
 const emulator = inject("firestoreEmulatorHost");
 const RULES = new URL("../../firestore.rules", import.meta.url);
@@ -34,7 +34,8 @@ describe.skipIf(!emulator)("document access under firestore.rules", () => {
   it.each(DOCUMENT_CASES.map((row) => [describeCase(row), row] as const))("%s", async (_, row) => {
     // A write, allowed or wrongly allowed, may change what the next case sees: seed afresh after one.
     if (dirty) await seedEmulatorWorld(env);
-    dirty = !READS.has(row.op);
+    dirty = !READS.has(row.op) || row.stored !== undefined;
+    if (row.stored) await storeEmulatorFields(env, resolve(row.path, EMULATOR_WORLD), row.stored);
     expect(await runWithFull(database(row.who), row, EMULATOR_WORLD)).toBe(row.expect);
   });
 });

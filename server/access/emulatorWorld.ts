@@ -40,6 +40,11 @@ function healthRecord(objectPath: string) {
   return record.fields;
 }
 
+/** Puts `fields` into the document at `path` beside its own, as the backend writes (no rules). */
+export async function storeEmulatorFields(env: RulesTestEnvironment, path: string, fields: Record<string, unknown>): Promise<void> {
+  await env.withSecurityRulesDisabled((context) => setDoc(doc(modular(context.firestore()), path), fields, { merge: true }));
+}
+
 export async function seedEmulatorWorld(env: RulesTestEnvironment): Promise<void> {
   const { A, B, tavrinIdA, tavrinIdB, recordA, recordB, alertA, hospital } = EMULATOR_WORLD;
   await env.clearFirestore();

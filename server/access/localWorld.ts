@@ -3,10 +3,11 @@
 // upload effect, and an alert is raised through /triggerSOS.
 import { ref, uploadBytes } from "firebase/storage";
 import type { Backend } from "../app.ts";
+import { toFields } from "../docstore/values.ts";
 import { SEED_HOSPITALS } from "../seed.ts";
 import { closeClients, sdkClients, signInPatient, type Patient } from "../testing/sdkClients.ts";
 import { call } from "../testing/http.ts";
-import { resolve, SEEDED_OBJECTS, type Who, type World } from "./accessCases.ts";
+import { resolve, SEEDED_CONTENT, SEEDED_OBJECT_FORMS, SEEDED_OBJECTS, type Who, type World } from "./accessCases.ts";
 
 export interface LocalWorld {
   world: World;
@@ -14,7 +15,6 @@ export interface LocalWorld {
   close(): Promise<void>;
 }
 
-const PDF_BYTES = new TextEncoder().encode("%PDF-1.4\n%seeded\n");
 
 async function devDocument(backend: Backend, path: string): Promise<Record<string, unknown> | null> {
   const answer = await call(backend.url, "GET", `/__dev/documents?path=${encodeURIComponent(path)}`);
@@ -34,6 +34,16 @@ async function tavrinIdOf(backend: Backend, uid: string): Promise<string> {
   return user.tavrinId;
 }
 
+/**
+ * Puts `fields` into the document at `path` beside its own, as the backend writes (no rules). Read and
+ * written back whole in plain form, which keeps the seeded documents as they are: they hold no timestamps.
+ */
+export async function storeFields(backend: Backend, path: string, fields: Record<string, unknown>): Promise<void> {
+  const current = await devDocument(backend, path);
+  const answer = await call(backend.url, "PUT", "/__dev/documents", { path, fields: toFields({ ...current, ...fields }) });
+  if (answer.status !== 200) throw new Error(`PUT /__dev/documents answered ${answer.status}`);
+}
+
 /** Empties the backend and seeds it again; the clients of an earlier world are closed by then. */
 export async function seedLocalWorld(backend: Backend): Promise<LocalWorld> {
   const reset = await call(backend.url, "POST", "/__dev/reset");
@@ -42,11 +52,16 @@ export async function seedLocalWorld(backend: Backend): Promise<LocalWorld> {
   const b = await signInPatient(backend, "+919800000102");
   const signedOut = sdkClients(backend);
   const partial = { A: a.uid, B: b.uid } as World;
-  const upload = (patient: Patient, path: string, contentType: string) =>
-    uploadBytes(ref(patient.storage, resolve(path, partial)), PDF_BYTES, { contentType, customMetadata: { filename: "seeded.pdf" } });
-  await upload(a, SEEDED_OBJECTS.healthDocumentA, "application/pdf");
-  await upload(b, SEEDED_OBJECTS.healthDocumentB, "application/pdf");
-  await upload(a, SEEDED_OBJECTS.voiceNoteA, "audio/webm");
+  const upload = (patient: Patient, key: keyof typeof SEEDED_OBJECTS) => {
+    const { contentType, metadata } = SEEDED_OBJECT_FORMS[key];
+    return uploadBytes(ref(patient.storage, resolve(SEEDED_OBJECTS[key], partial)), new TextEncoder().encode(SEEDED_CONTENT), {
+      contentType,
+      customMetadata: metadata,
+    });
+  };
+  await upload(a, "healthDocumentA");
+  await upload(b, "healthDocumentB");
+  await upload(a, "voiceNoteA");
 
   const hospital = SEED_HOSPITALS[0].id;
   const sos = await call(

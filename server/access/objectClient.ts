@@ -1,6 +1,6 @@
 // Runs an object case through firebase/storage and says whether it was allowed.
 import { deleteObject, getDownloadURL, getMetadata, list, ref, uploadBytes, type FirebaseStorage } from "firebase/storage";
-import { resolve, type ObjectOperation, type Outcome, type World } from "./accessCases.ts";
+import { resolve, uploadedBytes, type ObjectOperation, type Outcome, type World } from "./accessCases.ts";
 import { outcomeOf } from "./documentClients.ts";
 
 export async function runObjectCase(storage: FirebaseStorage, operation: ObjectOperation, world: World): Promise<Outcome> {
@@ -8,7 +8,7 @@ export async function runObjectCase(storage: FirebaseStorage, operation: ObjectO
   const attempt = (): Promise<unknown> => {
     switch (operation.op) {
       case "upload":
-        return uploadBytes(target, new Uint8Array(operation.size), { contentType: operation.contentType });
+        return uploadBytes(target, uploadedBytes(operation), { contentType: operation.contentType, customMetadata: operation.metadata });
       case "metadata":
         return getMetadata(target);
       case "downloadUrl":

@@ -1,17 +1,34 @@
 // storage.rules on the official Firestore emulator: its syntax as written, and its conditions,
 // rewritten as Firestore rules, against every object case. What only the Storage runtime decides (how
 // it fills request.resource, binds /b/{bucket}/o and maps SDK calls to methods) is not covered here.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { collection, deleteDoc, doc, getDoc, getDocs, setDoc } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { describeCase, OBJECT_CASES, resolve, SEEDED_OBJECTS, type ObjectOperation, type Outcome, type Who } from "./accessCases.ts";
+import {
+  describeCase,
+  OBJECT_CASES,
+  resolve,
+  SEEDED_CONTENT,
+  SEEDED_OBJECT_FORMS,
+  SEEDED_OBJECTS,
+  uploadedBytes,
+  type ObjectOperation,
+  type Outcome,
+  type Who,
+} from "./accessCases.ts";
 import { outcomeOf } from "./documentClients.ts";
 import { EMULATOR_WORLD, modular } from "./emulatorWorld.ts";
 import { standInPath, storageRulesAsFirestore, type Placement } from "./storageRulesAsFirestore.ts";
 
 const emulator = inject("firestoreEmulatorHost");
 const SOURCE = readFileSync(new URL("../../storage.rules", import.meta.url), "utf8");
+
+/** An object as its stand-in document: what the rules read of it. */
+function standIn(contentType: string, bytes: Uint8Array, metadata: Record<string, string>) {
+  return { contentType, size: bytes.length, md5Hash: createHash("md5").update(bytes).digest("base64"), metadata };
+}
 
 function environment(projectId: string, rules: string): Promise<RulesTestEnvironment> {
   const [host, port] = emulator.split(":");
@@ -35,10 +52,11 @@ describe.skipIf(!emulator)("storage.rules", () => {
       envs.atRoot = await environment("demo-access-storage", storageRulesAsFirestore(SOURCE, "atRoot"));
       envs.underBucket = await environment("demo-access-storage-bucket", storageRulesAsFirestore(SOURCE, "underBucket"));
       for (const env of Object.values(envs)) await env.clearFirestore();
-      for (const objectPath of Object.values(SEEDED_OBJECTS)) {
+      for (const [key, objectPath] of Object.entries(SEEDED_OBJECTS) as [keyof typeof SEEDED_OBJECTS, string][]) {
         const { placement, path } = standInPath(resolve(objectPath, EMULATOR_WORLD), "document");
+        const bytes = new TextEncoder().encode(SEEDED_CONTENT);
         await envs[placement].withSecurityRulesDisabled((context) =>
-          setDoc(doc(modular(context.firestore()), path), { contentType: "application/pdf", size: 17 }),
+          setDoc(doc(modular(context.firestore()), path), standIn(SEEDED_OBJECT_FORMS[key].contentType, bytes, SEEDED_OBJECT_FORMS[key].metadata)),
         );
       }
     });
@@ -54,7 +72,7 @@ describe.skipIf(!emulator)("storage.rules", () => {
       const attempt = (): Promise<unknown> => {
         switch (operation.op) {
           case "upload":
-            return setDoc(doc(db, path), { contentType: operation.contentType, size: operation.size });
+            return setDoc(doc(db, path), standIn(operation.contentType, uploadedBytes(operation), operation.metadata ?? {}));
           case "metadata":
           case "downloadUrl":
             return getDoc(doc(db, path));

@@ -49,6 +49,9 @@ contractSuite("the size and depth of what a write holds", (target) => {
     ["a nested field at a path of 1501 bytes", { a: M({ ["b".repeat(1499)]: S("x") }) }, 400],
     ["a field named __proto__", JSON.parse('{"__proto__": {"stringValue": "p"}}'), 400],
     ["a nested field named __proto__", { q: M(JSON.parse('{"__proto__": {"stringValue": "p"}}')) }, 400],
+    // Brackets inside strings nest nothing, escaped quotes or not: counted, these would pass the depth limit.
+    ["a string of 200 brackets", { profile: M({ fullName: S("[{".repeat(100)), email: S("") }) }, 200],
+    ["a string of brackets after escaped quotes and backslashes", { profile: M({ fullName: S('\\"[{'.repeat(50)), email: S("[{".repeat(100)) }) }, 200],
   ])("answers a whole-document write with %s %i", async (_case, fields, status) => {
     const patient = await target().patient();
     const answer = await commitOwn(target(), patient, [update({ ...USER_FIELDS, ...fields })]);

@@ -1,38 +1,18 @@
 // The two databases the contract cases run against: our local backend, started in-process, and
-// Google's official Cloud Firestore emulator with the repository's rules. Each case is written once
-// against a Target; the same requests (the project's name aside) go to both.
+// Google's official Cloud Firestore emulator. Each case is written once against a Target; the same
+// requests (the project's name aside) go to both. The cases store arbitrary fields in the patient's own
+// document, so both targets take the same permissive rule for it instead of the real shape checks.
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
 import { request } from "node:http";
-import { resolve } from "node:path";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore/lite";
 import { afterAll, beforeAll, describe, inject } from "vitest";
 import type { Backend } from "../app.ts";
 import { startTestBackend } from "../testing/backend.ts";
+import { anyOwnUpdate, CONTRACT_RULES } from "../testing/permissivePolicy.ts";
 import { closeClients, signInPatient } from "../testing/sdkClients.ts";
 
 export const CONTRACT_PROJECT = "demo-contract";
-const RULES_FILE = resolve(import.meta.dirname, "..", "..", "firestore.rules");
-
-// What the repository's rules say, for a checkout that lacks the file.
-const FALLBACK_RULES = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /users/{uid} {
-      allow get: if request.auth != null && request.auth.uid == uid;
-      allow update: if request.auth != null && request.auth.uid == uid
-        && !request.resource.data.diff(resource.data).affectedKeys().hasAny(['tavrinId']);
-      match /healthLocker/{record} {
-        allow read: if request.auth != null && request.auth.uid == uid;
-      }
-    }
-    match /hospitals/{hospital} {
-      allow read: if request.auth != null;
-    }
-  }
-}`;
-
 export type TargetName = "local" | "emulator";
 
 export interface Answer {
@@ -111,7 +91,7 @@ const rootOf = (project: string) => `projects/${project}/databases/(default)/doc
 let phoneCount = 0;
 
 async function startLocal(): Promise<Target & { close(): Promise<void> }> {
-  const backend: Backend = await startTestBackend();
+  const backend: Backend = await startTestBackend({ mayWriteDocument: anyOwnUpdate });
   const root = rootOf(backend.settings.projectId);
   const apps: { app: FirebaseApp }[] = [];
   const seed = async (path: string, fields: WireFields) => {
@@ -163,12 +143,11 @@ async function startEmulator(hostPort: string): Promise<Target & { close(): Prom
   const base = `http://${hostPort}`;
   const root = rootOf(CONTRACT_PROJECT);
   const [host, port] = hostPort.split(":");
-  const rules = existsSync(RULES_FILE) ? readFileSync(RULES_FILE, "utf8") : FALLBACK_RULES;
   const loaded = await send(
     base,
     "PUT",
     `/emulator/v1/projects/${CONTRACT_PROJECT}:securityRules`,
-    JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+    JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: CONTRACT_RULES }] } }),
   );
   if (loaded.status !== 200) throw new Error(`loading the rules answered ${loaded.status}: ${JSON.stringify(loaded.body)}`);
   const apps: FirebaseApp[] = [];

@@ -51,3 +51,26 @@ export async function startAuthEmulator(cli: string, projectId: string): Promise
     },
   };
 }
+
+/** One call of the identity service's REST API at an Auth emulator; a refusal throws with its answer. */
+export async function identityToolkit(hostPort: string, rpc: string, body: unknown): Promise<Record<string, string>> {
+  const res = await fetch(`http://${hostPort}/identitytoolkit.googleapis.com/v1/accounts:${rpc}?key=fake-api-key`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, string>;
+  if (!res.ok) throw new Error(`${rpc} answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** The phone sign-in of the native layer at an Auth emulator, with the code it keeps instead of sending. */
+export async function emulatedPhoneUser(hostPort: string, projectId: string, phoneNumber: string): Promise<{ uid: string; idToken: string }> {
+  const { sessionInfo } = await identityToolkit(hostPort, "sendVerificationCode", { phoneNumber });
+  const codes = (await (await fetch(`http://${hostPort}/emulator/v1/projects/${projectId}/verificationCodes`)).json()) as {
+    verificationCodes: { sessionInfo: string; code: string }[];
+  };
+  const { code } = codes.verificationCodes.find((sent) => sent.sessionInfo === sessionInfo) ?? { code: "" };
+  const signedIn = await identityToolkit(hostPort, "signInWithPhoneNumber", { sessionInfo, code });
+  return { uid: signedIn.localId, idToken: signedIn.idToken };
+}

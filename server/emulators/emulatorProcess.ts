@@ -27,9 +27,10 @@ export async function startEmulatorProcess(
   command: string,
   args: string[],
   ready: string,
-  options: Pick<SpawnOptions, "cwd" | "env"> = {},
+  options: Pick<SpawnOptions, "cwd" | "env"> & { onOutput?: (text: string) => void } = {},
 ): Promise<EmulatorProcess> {
-  const child = spawn(command, args, { ...options, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const { onOutput, ...spawnOptions } = options;
+  const child = spawn(command, args, { ...spawnOptions, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   try {
     await new Promise<void>((started, fail) => {
@@ -57,6 +58,12 @@ export async function startEmulatorProcess(
     throw error;
   }
   // Keep draining its output so a chatty emulator never blocks on a full pipe.
+  if (onOutput) {
+    onOutput(output);
+    const pass = (chunk: Buffer) => onOutput(chunk.toString("utf8"));
+    child.stdout?.on("data", pass);
+    child.stderr?.on("data", pass);
+  }
   child.stdout?.resume();
   child.stderr?.resume();
   return { stop: () => stopGroup(child) };

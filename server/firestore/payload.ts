@@ -49,29 +49,33 @@ export function value(raw: unknown): Value {
  * anything reads it recursively.
  */
 const MAX_MESSAGE_DEPTH = 100;
-/** Whatever the containers are, no body this deep can be a valid payload. */
+/**
+ * Whatever the containers are, no body this deep can be a valid payload: refused from a scan of its brackets,
+ * before it is parsed. Far above the functions' limit, as valid documents and queries nest deep in proto JSON
+ * (three levels a map, three a composite filter).
+ */
 const MAX_JSON_DEPTH = 200;
 
 function checkNesting(body: Record<string, unknown>): void {
-  const pending: [unknown, number, number][] = [[body, 0, 1]];
+  const pending: [unknown, number][] = [[body, 0]];
   while (pending.length > 0) {
-    const [node, messages, containers] = pending.pop() as [unknown, number, number];
-    if (messages > MAX_MESSAGE_DEPTH || containers > MAX_JSON_DEPTH) throw invalid(INVALID_PAYLOAD);
+    const [node, messages] = pending.pop() as [unknown, number];
+    if (messages > MAX_MESSAGE_DEPTH) throw invalid(INVALID_PAYLOAD);
     if (Array.isArray(node)) {
-      for (const item of node) if (typeof item === "object" && item !== null) pending.push([item, Array.isArray(item) ? messages : messages + 1, containers + 1]);
+      for (const item of node) if (typeof item === "object" && item !== null) pending.push([item, Array.isArray(item) ? messages : messages + 1]);
       continue;
     }
     for (const [key, inner] of Object.entries(node as Record<string, unknown>)) {
       if (typeof inner !== "object" || inner === null) continue;
       // An array holds repeated messages, each a level down; a map's entries are counted through to their values.
       const transparent = Array.isArray(inner) || key === "fields";
-      pending.push([inner, transparent ? messages : messages + 1, containers + 1]);
+      pending.push([inner, transparent ? messages : messages + 1]);
     }
   }
 }
 
 export function readBody(req: Req): Record<string, unknown> {
-  const body = readJsonObject(req, (text) => ({ error: { code: 400, message: text, status: "INVALID_ARGUMENT" } }));
+  const body = readJsonObject(req, (text) => ({ error: { code: 400, message: text, status: "INVALID_ARGUMENT" } }), MAX_JSON_DEPTH);
   checkNesting(body);
   return body;
 }

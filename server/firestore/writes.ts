@@ -6,7 +6,7 @@ import { documentSize, MAX_DOCUMENT_BYTES } from "../docstore/limits.ts";
 import { isPathSegment } from "../docstore/paths.ts";
 import { normaliseTimestamp } from "../docstore/timestamps.ts";
 import { normaliseFields, type Fields } from "../docstore/values.ts";
-import { mayGetDocument, mayWriteAt, mayWriteDocument, type Caller } from "../policy.ts";
+import { mayGetDocument, mayWriteAt, type Caller } from "../policy.ts";
 import { HttpError } from "../replies.ts";
 import type { Ctx, Reply, Req } from "../types.ts";
 import { checked, firestoreError, invalid, INVALID_PAYLOAD, permissionDenied, transact } from "./errors.ts";
@@ -234,7 +234,7 @@ function applyWrites(ctx: Ctx, caller: Caller, writes: readonly ParsedWrite[], c
   for (const doc of documents.values()) {
     if (!doc.written) continue;
     const after = doc.fields && normaliseFields(doc.fields);
-    if (!mayWriteDocument(caller, doc.segments, { before: doc.before, after })) throw permissionDenied();
+    if (!ctx.mayWriteDocument(caller, doc.segments, { before: doc.before, after })) throw permissionDenied();
     if (after && documentSize(doc.segments.join("/"), after) > MAX_DOCUMENT_BYTES) {
       throw invalid(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes.`);
     }

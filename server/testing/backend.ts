@@ -41,8 +41,8 @@ export function useBackend(opts: StartOptions = {}): TestBackend {
 }
 
 /** A backend of the caller's own, for tests that start and close it themselves. */
-export async function startTestBackend(): Promise<Backend> {
+export async function startTestBackend(opts: StartOptions = {}): Promise<Backend> {
   // Refusals are what many of these tests expect; the SDK would warn about each one.
   setLogLevel("silent");
-  return startBackend({ port: 0, mode: "test", quiet: true });
+  return startBackend({ port: 0, mode: "test", quiet: true, ...opts });
 }

@@ -66,8 +66,13 @@ beforeAll(async () => {
   otherPatient = await dev.createUser(OTHER_PATIENT);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  // Each test starts without alerts, so that the backend's limit of alerts a patient may send is met by none.
+  const { documents } = await dev.document("sosAlerts");
+  for (const { path } of documents as { path: string }[]) {
+    await fetch(`${backend.url}/__dev/documents?path=${encodeURIComponent(path)}`, { method: "DELETE" });
+  }
 });
 
 afterAll(async () => {
@@ -141,7 +146,7 @@ describe("withdrawSosRequest", () => {
 
     const late = alertOf(patient.uid, { requestId: crypto.randomUUID() });
     await withdrawSosRequest(late.requestId!);
-    await expect(triggerSos(late)).rejects.toMatchObject({ message: "SOS trigger failed", status: 409 });
+    await expect(triggerSos(late)).rejects.toMatchObject({ message: "This alert was already withdrawn.", status: 409 });
     expect((await dev.alerts()).filter((stored) => stored.requestId === late.requestId)).toEqual([]);
   });
 });

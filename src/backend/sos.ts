@@ -87,12 +87,29 @@ async function callSosFunction(path: FunctionPath, credential: Credential, body:
   }
 }
 
+/** What the patient is told when the service holds them to its limit of alerts: the emergency number still works. */
+export const TOO_MANY_ALERTS = "Too many alerts. If this is an emergency, call 112.";
+/** What the patient is told when a send arrives after they withdrew it. */
+export const ALREADY_WITHDRAWN = "This alert was already withdrawn.";
+
+/** `/triggerSOS` answered and did not take the alert: sending the same again by itself would be refused again. */
+export class SosTriggerRefusal extends Error {
+  override readonly name = "SosTriggerRefusal";
+  readonly status: number;
+
+  constructor(status: number) {
+    super(status === 429 ? TOO_MANY_ALERTS : status === 409 ? ALREADY_WITHDRAWN : "SOS trigger failed");
+    this.status = status;
+  }
+}
+
 /**
  * Posts the alert to `/triggerSOS` with a freshly refreshed ID token of the identity client's current user (so that
  * an alert never rides on a token that expires on its way).
  * The status is not looked at: only a truthy `success` in the answer means the hospital was notified.
- * Raises "User not authenticated", "SOS trigger failed", or the token's or the transport's own error (a "TimeoutError"
- * past a deadline). "SOS trigger failed" carries the answer's `status` (409: the patient withdrew this send already).
+ * Raises "User not authenticated", a `SosTriggerRefusal` carrying the answer's `status`, or the token's or the
+ * transport's own error (a "TimeoutError" past a deadline). A refusal says "SOS trigger failed", except for a 429 (the
+ * patient's limit of alerts: `TOO_MANY_ALERTS`) and a 409 (the patient withdrew this send already: `ALREADY_WITHDRAWN`).
  */
 export async function triggerSos(alert: SosAlert): Promise<SosTriggerResponse> {
   let data: unknown;
@@ -103,7 +120,7 @@ export async function triggerSos(alert: SosAlert): Promise<SosTriggerResponse> {
     if (!isFunctionError(error)) throw error;
     ({ data, status } = error);
   }
-  if (!hasTruthySuccess(data)) throw Object.assign(new Error("SOS trigger failed"), { status });
+  if (!hasTruthySuccess(data)) throw new SosTriggerRefusal(status);
   return data;
 }
 

@@ -115,9 +115,11 @@ describe("updateUserProfile", () => {
   });
 
   it("creates a missing intermediate map", async () => {
-    await signInAs(patient.customToken);
-    await updateUserProfile(patient.uid, { "preferences.language": "hi" });
-    expect((await storedDocument(patient.uid)).preferences).toEqual({ language: "hi" });
+    // A new patient's document has no medical map until the first save of one.
+    const fresh = await patientWithDocument(newPhoneNumber());
+    await signInAs(fresh.customToken);
+    await updateUserProfile(fresh.uid, { "medical.allergies": "Penicillin" });
+    expect((await storedDocument(fresh.uid)).medical).toEqual({ allergies: "Penicillin" });
   });
 
   it("fails on a patient without a document, and creates none", async () => {
@@ -172,10 +174,9 @@ describe("family members", () => {
     const fresh = await patientWithDocument(newPhoneNumber());
     await signInAs(fresh.customToken);
     // An all-digit id is one an object would list first whatever its key order.
-    await updateUserProfile(fresh.uid, {
-      "familyMembers.204918337": { name: "Ravi" },
-      "familyMembers.0k3z9qa7b": { name: "Asha" },
-    });
+    // One member a request, as the database takes them.
+    await updateUserProfile(fresh.uid, { "familyMembers.204918337": { name: "Ravi" } });
+    await updateUserProfile(fresh.uid, { "familyMembers.0k3z9qa7b": { name: "Asha" } });
     const added = await addFamilyMember(fresh.uid, "Kabir");
     expect(familyMembersOf(await getUserProfile(fresh.uid))).toEqual([
       { id: "0k3z9qa7b", name: "Asha" },

@@ -60,8 +60,12 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await dev.clearFaults();
-  // Only this patient's alerts live on this backend; withdrawn ones stay, and the tests look at the active ones.
-  for (const alert of await activeAlerts()) await dev.setAlertStatus(alert.id, "withdrawn");
+  // Only this patient's alerts live on this backend. Each test starts without any, so that the backend's limit of
+  // alerts a patient may send is met by no test that does not ask for it.
+  const { documents } = await dev.document("sosAlerts");
+  for (const { path } of documents as { path: string }[]) {
+    await fetch(`${backend.url}/__dev/documents?path=${encodeURIComponent(path)}`, { method: "DELETE" });
+  }
   forgetAlertsOnDevice();
   setOnline(true);
 });

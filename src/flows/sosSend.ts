@@ -25,6 +25,7 @@ import { isFunctionError } from "../backend/functions";
 import type { PatientSummary } from "../backend/patientSummary";
 import {
   attachSosVoiceNote,
+  SosTriggerRefusal,
   triggerSos,
   updateSosConditions,
   withdrawSosRequest,
@@ -64,7 +65,7 @@ export type SendOutcome =
   | { kind: "sent"; alert: KeptAlert }
   /** Kept on the device; it goes out by itself when it can. */
   | { kind: "waiting"; requestId: string }
-  /** The backend refused it: nothing waits, and the patient may try again. */
+  /** The backend refused it (a limit of alerts among the reasons): nothing waits or goes again by itself. */
   | { kind: "refused"; error: unknown }
   /** The patient cancelled it meanwhile. */
   | { kind: "cancelled" };
@@ -169,7 +170,7 @@ const sameTags = (a: string[], b: string[] | undefined) => b !== undefined && a.
 /** A failure the backend gave as its answer, rather than the network swallowing the request. */
 function isRefusal(error: unknown): boolean {
   if (isFunctionError(error)) return error.status > 0;
-  return error instanceof Error && error.message === "SOS trigger failed";
+  return error instanceof SosTriggerRefusal;
 }
 
 let inFlight: Promise<SendOutcome> | null = null;

@@ -4,6 +4,7 @@ import { fetchHospitals, type Hospital } from "../../backend/hospitals";
 import { getHealthDocuments, type HealthDocument } from "../../backend/healthDocuments";
 import type { KeptAlert } from "../../backend/activeAlert";
 import { patientSummaryFor } from "../../backend/patientSummary";
+import { SosTriggerRefusal, TOO_MANY_ALERTS } from "../../backend/sos";
 import { CallEmergencyLink } from "../../components/CallEmergency";
 import type { NoFixReason } from "../../platform/geolocation";
 import { useAuth } from "../../state/AuthProvider";
@@ -24,7 +25,7 @@ import {
 import { WaitingAlert } from "../WaitingAlert";
 import { SosSkeleton } from "./SosSkeleton";
 import { SosStepOne } from "./SosStepOne";
-import { SosStepTwo } from "./SosStepTwo";
+import { SEND_FAILED, SosStepTwo } from "./SosStepTwo";
 import { SosSuccess } from "./SosSuccess";
 import { alertViewPath } from "./alertViewPath";
 import { deliveryWords, useDeliveryStatus } from "./useDeliveryStatus";
@@ -59,6 +60,11 @@ const VOICE_NOTE_WORDS = {
   sent: "Voice note sent.",
   failed: "The voice note could not be sent.",
 } as const;
+
+/** What the failure box says: the service's limit of alerts in its own words, any other refusal as one. */
+function failureWords(error: unknown): string {
+  return error instanceof SosTriggerRefusal && error.status === 429 ? TOO_MANY_ALERTS : SEND_FAILED;
+}
 
 type Loaded<T> = { uid: string; value: T } | { uid: string; failed: true };
 
@@ -102,7 +108,8 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   const online = useOnline();
   const pending = usePendingSend(uid);
   const kept = useKeptAlert(uid);
-  const [sendFailed, setSendFailed] = useState(false);
+  // The words of the last refused send's box; null while no send failed.
+  const [sendFailure, setSendFailure] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   // The send this view shows: the one it made, or the one the patient had waiting when it opened.
   const [watching, setWatching] = useState<string | null>(null);
@@ -237,7 +244,7 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
       });
       if (!stillFor(uid)) return;
       tellOutcome(outcome);
-      setSendFailed(outcome.kind === "refused");
+      setSendFailure(outcome.kind === "refused" ? failureWords(outcome.error) : null);
       if (outcome.kind === "waiting") {
         setWatching(outcome.requestId);
         setEditing(false);
@@ -325,7 +332,7 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
           conditions={conditions}
           locationText={locationText(position)}
           notices={notices}
-          failed={sendFailed}
+          failure={sendFailure}
           online={online}
           sending={sending}
           onBack={() => setStep(1)}

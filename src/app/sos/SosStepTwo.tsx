@@ -6,6 +6,9 @@ import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle }
 import { Spinner } from "../../components/ui/Spinner";
 import type { Hospital } from "../../backend/hospitals";
 
+/** The failure box's words for a send that did not get through. */
+export const SEND_FAILED = "Could not reach the hospital. Call 112 now.";
+
 interface SosStepTwoProps {
   personLabel: string;
   hospital: Hospital | undefined;
@@ -15,8 +18,8 @@ interface SosStepTwoProps {
   locationText: string;
   /** What the alert goes without, in words: loads that did not arrive in time. */
   notices: string[];
-  /** The last send failed: the patient is offered the emergency number beside the retry. */
-  failed: boolean;
+  /** The last send failed, in words: the patient is offered the emergency number beside them and the retry. */
+  failure: string | null;
   /** The device reports a network; false means no send can get through now. */
   online: boolean;
   sending: boolean;
@@ -25,7 +28,7 @@ interface SosStepTwoProps {
 }
 
 export function SosStepTwo(props: SosStepTwoProps) {
-  const { personLabel, hospital, hospitalId, conditions, locationText, notices, failed, online, sending, onBack, onSend } = props;
+  const { personLabel, hospital, hospitalId, conditions, locationText, notices, failure, online, sending, onBack, onSend } = props;
   return (
     <Card>
       <CardHeader>
@@ -61,12 +64,10 @@ export function SosStepTwo(props: SosStepTwoProps) {
             ))}
           </ul>
         </section>
-        {(failed || !online) && (
+        {(failure !== null || !online) && (
           <Alert variant="destructive">
             <AlertDescription className="gap-3 text-destructive">
-              <p className="font-semibold">
-                {online ? "Could not reach the hospital. Call 112 now." : "No internet connection. Call 112 now."}
-              </p>
+              <p className="font-semibold">{online ? failure : "No internet connection. Call 112 now."}</p>
               <CallEmergencyLink prominent />
             </AlertDescription>
           </Alert>

@@ -1,0 +1,18 @@
+// Text limits shared by the app, the local backend and the functions. A limit counts code points, as
+// the database's rules do (by pattern): an emoji is one character, not the two UTF-16 units that
+// `String.length` gives it, so a limit never refuses fewer characters for one alphabet than another.
+
+/** How many code points `text` holds; a lone surrogate counts as one. */
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one code point.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    count++;
+  }
+  return count;
+}
