@@ -197,6 +197,13 @@ function checkShortcut(copy) {
   return problems;
 }
 
+/** The WebView's storage holds the patient's session and health data: no backup may carry it off the phone. */
+function checkBackup(copy) {
+  const application = /<application\b[^>]*>/.exec(withoutComments(readFileSync(join(copy, APP_MANIFEST), "utf8")));
+  if (!application) return ["the app manifest has no <application> element"];
+  return /\sandroid:allowBackup="false"/.test(application[0]) ? [] : ['the <application> element must say android:allowBackup="false"'];
+}
+
 function main() {
   const cli = capacitorCli();
   const copy = mkdtempSync(join(tmpdir(), "tavrin-android-"));
@@ -240,8 +247,10 @@ function main() {
     if (shortcut.length) {
       failures.push(`The "SOS" launcher shortcut is not in place:\n${shortcut.map((p) => `  - ${p}`).join("\n")}`);
     }
+    const backup = checkBackup(copy);
+    if (backup.length) failures.push(`Backups must leave the app's data on the phone:\n${backup.map((p) => `  - ${p}`).join("\n")}`);
     if (failures.length) fail(failures.join("\n\n"));
-    console.log(`Android project is in sync; permissions: ${asked.join(", ")}; the "SOS" shortcut is in place.`);
+    console.log(`Android project is in sync; permissions: ${asked.join(", ")}; the "SOS" shortcut is in place; backups are off.`);
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
