@@ -1,6 +1,7 @@
 // Accounts of the identity service: one uid per phone number for ever.
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
+import { statement } from "./statements.ts";
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -67,7 +68,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
 }
 
 export function getAccount(db: Database.Database, uid: string): Account | null {
-  return toAccount(db.prepare("SELECT * FROM identity_accounts WHERE uid = ?").get(uid) as AccountRow | undefined);
+  return toAccount(statement(db, "SELECT * FROM identity_accounts WHERE uid = ?").get(uid) as AccountRow | undefined);
 }
 
 function getAccountByPhone(db: Database.Database, phoneNumber: string): Account | null {

@@ -110,17 +110,22 @@ describe("a field named __proto__", () => {
 });
 
 describe("queryCollection", () => {
-  const db = new Database(":memory:");
-  ensureDocstoreSchema(db);
   const at = (minute: number) => new Date(Date.UTC(2025, 5, 1, 8, minute));
-  const put = (id: string, fields: Record<string, unknown>) => setDocument(db, `sosAlerts/${id}`, toFields(fields));
-  put("b", { callerUid: "u1", createdAt: at(1) });
-  put("a", { callerUid: "u1", createdAt: at(3) });
-  put("c", { callerUid: "u1", createdAt: at(3), placeholder: true });
-  put("d", { callerUid: "u1" });
-  put("e", { callerUid: "u2", createdAt: at(2) });
-  put("f", { callerUid: 7, createdAt: at(4) });
-  setDocument(db, "other/x", toFields({ callerUid: "u1", createdAt: at(5) }));
+  // Each database keeps the statements it ran, so a test that watches them being made needs one of its own.
+  const filledDatabase = () => {
+    const db = new Database(":memory:");
+    ensureDocstoreSchema(db);
+    const put = (id: string, fields: Record<string, unknown>) => setDocument(db, `sosAlerts/${id}`, toFields(fields));
+    put("b", { callerUid: "u1", createdAt: at(1) });
+    put("a", { callerUid: "u1", createdAt: at(3) });
+    put("c", { callerUid: "u1", createdAt: at(3), placeholder: true });
+    put("d", { callerUid: "u1" });
+    put("e", { callerUid: "u2", createdAt: at(2) });
+    put("f", { callerUid: 7, createdAt: at(4) });
+    setDocument(db, "other/x", toFields({ callerUid: "u1", createdAt: at(5) }));
+    return db;
+  };
+  let db = filledDatabase();
   const ids = (query: Parameters<typeof queryCollection>[2]) => queryCollection(db, "sosAlerts", query).map((doc) => doc.id);
 
   it.each<[string, Parameters<typeof queryCollection>[2], string[]]>([
@@ -135,6 +140,7 @@ describe("queryCollection", () => {
 
   it("reads a patient's documents by index, not the whole collection", () => {
     // The plan of the very statements the query runs.
+    db = filledDatabase();
     const spy = vi.spyOn(db, "prepare");
     ids({ textEquals: { field: "callerUid", text: "u1" } });
     ids({ textEquals: { field: "callerUid", text: "u1" }, newestBy: "createdAt", after: timestampAt(at(1).getTime()) });

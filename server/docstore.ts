@@ -1,6 +1,7 @@
 // The document database's storage: one SQLite row per document, its fields kept in the wire form of
 // Firestore's REST Values so that what a client wrote comes back to it unchanged.
 import type Database from "better-sqlite3";
+import { statement } from "./statements.ts";
 import { documentSegments } from "./docstore/paths.ts";
 import { timestampAt } from "./docstore/timestamps.ts";
 import { normaliseFields, type Fields } from "./docstore/values.ts";
@@ -67,7 +68,7 @@ function toDocument(row: DocumentRow | undefined): StoredDocument | null {
 }
 
 export function getDocument(db: Database.Database, path: string): StoredDocument | null {
-  return toDocument(db.prepare("SELECT * FROM documents WHERE path = ?").get(path) as DocumentRow | undefined);
+  return toDocument(statement(db, "SELECT * FROM documents WHERE path = ?").get(path) as DocumentRow | undefined);
 }
 
 /**
@@ -78,7 +79,8 @@ export function getDocument(db: Database.Database, path: string): StoredDocument
 export function setDocument(db: Database.Database, path: string, fields: Fields, time = timestampAt(Date.now())): StoredDocument {
   const { parent, id } = splitDocumentPath(path);
   const stored = JSON.stringify(normaliseFields(fields));
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO documents (path, parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
   ).run(path, parent, id, stored, time, time);
@@ -87,12 +89,12 @@ export function setDocument(db: Database.Database, path: string, fields: Fields,
 
 /** Deletes one document (not the collections under it, as in the hosted database); false when it was missing. */
 export function deleteDocument(db: Database.Database, path: string): boolean {
-  return db.prepare("DELETE FROM documents WHERE path = ?").run(path).changes > 0;
+  return statement(db, "DELETE FROM documents WHERE path = ?").run(path).changes > 0;
 }
 
 /** Every document directly in a collection, ordered by id. */
 export function listCollection(db: Database.Database, collectionPath: string): StoredDocument[] {
-  const rows = db.prepare("SELECT * FROM documents WHERE parent = ? ORDER BY id").all(collectionPath) as DocumentRow[];
+  const rows = statement(db, "SELECT * FROM documents WHERE parent = ? ORDER BY id").all(collectionPath) as DocumentRow[];
   // SQLite's BINARY collation compares UTF-8 bytes, which is the database's id order.
   return rows.map((row) => toDocument(row) as StoredDocument);
 }
@@ -137,8 +139,12 @@ export function queryCollection(db: Database.Database, collectionPath: string, q
     }
     order = `${time} DESC, id DESC`;
   }
-  const limit = query.limit === undefined ? "" : ` LIMIT ${Math.max(0, Math.floor(query.limit))}`;
-  const rows = db.prepare(`SELECT * FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order}${limit}`).all(...params) as DocumentRow[];
+  let limit = "";
+  if (query.limit !== undefined) {
+    limit = " LIMIT ?";
+    params.push(Math.max(0, Math.floor(query.limit)));
+  }
+  const rows = statement(db, `SELECT * FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order}${limit}`).all(...params) as DocumentRow[];
   return rows.map((row) => toDocument(row) as StoredDocument);
 }
 

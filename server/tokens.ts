@@ -4,12 +4,14 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } from "jose";
+import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK, type JWTPayload } from "jose";
 import type { Account } from "./accounts.ts";
 import type { IdClaims } from "./types.ts";
 
 const ALG = "ES256";
 const TOKEN_TTL_S = 3600;
+// Sound tokens kept by their text; the oldest make way, and a forgotten one is only checked again.
+const SOUND_TOKENS = 10_000;
 const CUSTOM_TOKEN_AUDIENCE =
   "https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit";
 const REFRESH_PREFIX = "rt1.";
@@ -68,6 +70,11 @@ export class TokenService {
     private readonly standing: AccountStanding,
   ) {}
 
+  // Checking a signature is most of a small request's cost, and every request carries its token again: a
+  // token whose signature and claims were found sound is known by its exact text until it expires. The
+  // times and the account's standing are judged on every use all the same.
+  private readonly sound = new Map<string, JWTPayload & { sub: string; iat: number; exp: number; auth_time: number }>();
+
   get issuer(): string {
     return `https://securetoken.google.com/${this.projectId}`;
   }
@@ -109,6 +116,10 @@ export class TokenService {
   async verifyIdToken(token: string | undefined): Promise<IdClaims | TokenFailure> {
     if (!token) return { ok: false, reason: "invalid" };
     const now = this.now();
+    const known = this.sound.get(token);
+    if (known && known.iat <= now / 1000 && known.auth_time <= now / 1000 && known.exp > now / 1000) {
+      return this.inStanding(known);
+    }
     try {
       const { payload } = await jwtVerify(token, this.keys.publicKey, {
         algorithms: [ALG],
@@ -124,13 +135,20 @@ export class TokenService {
       if (typeof sub !== "string" || sub === "" || sub.length > 128) return { ok: false, reason: "invalid" };
       if (typeof iat !== "number" || typeof exp !== "number" || exp - iat > TOKEN_TTL_S) return { ok: false, reason: "invalid" };
       if (typeof authTime !== "number" || authTime > now / 1000) return { ok: false, reason: "invalid" };
-      const account = this.standing(sub);
-      if (account?.disabled) return { ok: false, reason: "disabled" };
-      if (account?.validSince != null && authTime < account.validSince) return { ok: false, reason: "revoked" };
-      return { ...payload, uid: sub, iat, exp } as IdClaims;
+      const checked = { ...payload, sub, iat, exp, auth_time: authTime };
+      if (this.sound.size >= SOUND_TOKENS) this.sound.delete(this.sound.keys().next().value as string);
+      this.sound.set(token, checked);
+      return this.inStanding(checked);
     } catch (error) {
       return { ok: false, reason: isExpired(error) || isMissing(error, "exp") ? "expired" : "invalid" };
     }
+  }
+
+  private inStanding(payload: JWTPayload & { sub: string; iat: number; exp: number; auth_time: number }): IdClaims | TokenFailure {
+    const account = this.standing(payload.sub);
+    if (account?.disabled) return { ok: false, reason: "disabled" };
+    if (account?.validSince != null && payload.auth_time < account.validSince) return { ok: false, reason: "revoked" };
+    return { ...payload, uid: payload.sub } as IdClaims;
   }
 
   async signCustomToken(uid: string): Promise<string> {

@@ -15,15 +15,17 @@ const CLIENTS = 10;
 const DEADLINE_MS = 2000;
 const TOKENLESS_ATTACKS = ["commits", "uploads", "sms", "slowloris"];
 const SIGNED_IN = (streams: number) => [`patient-commits:${streams}`, "nested", "documents", "home"];
-const ALL_ROUNDS: Record<string, () => string[]> = {
-  tokenless: () => ATTACKS,
-  "signed-16": () => SIGNED_IN(16),
-  "signed-128": () => SIGNED_IN(128),
-};
-// --attacks commits,sms runs only those of the tokenless round, to see which one a slowdown comes from;
+// --attacks commits,sms runs only those attacks of each round, to see which one a slowdown comes from;
 // --rounds signed-16 runs only that round.
 const attacksArg = process.argv.indexOf("--attacks");
-const ATTACKS = attacksArg > 0 ? (process.argv[attacksArg + 1] ?? "").split(",") : TOKENLESS_ATTACKS;
+const ONLY_ATTACKS = attacksArg > 0 ? (process.argv[attacksArg + 1] ?? "").split(",") : null;
+const chosen = (kinds: string[]) => (ONLY_ATTACKS ? kinds.filter((kind) => ONLY_ATTACKS.includes(kind.split(":")[0])) : kinds);
+const ALL_ROUNDS: Record<string, () => string[]> = {
+  tokenless: () => chosen(TOKENLESS_ATTACKS),
+  "signed-16": () => chosen(SIGNED_IN(16)),
+  "signed-128": () => chosen(SIGNED_IN(128)),
+};
+const ATTACK_NAMES = [...TOKENLESS_ATTACKS, ...SIGNED_IN(0).map((kind) => kind.split(":")[0])];
 const roundsArg = process.argv.indexOf("--rounds");
 const ROUND_NAMES = roundsArg > 0 ? (process.argv[roundsArg + 1] ?? "").split(",") : Object.keys(ALL_ROUNDS);
 // Target and reference take turns in rounds of a fixed time, so that both meet the attack in all its
@@ -157,8 +159,8 @@ interface RoundResult {
 export async function runAdversarial(): Promise<void> {
   const unknownRounds = ROUND_NAMES.filter((name) => !ALL_ROUNDS[name]);
   if (unknownRounds.length > 0) throw new Error(`no round ${unknownRounds.join(", ")}; --rounds takes some of ${Object.keys(ALL_ROUNDS).join(",")}`);
-  const unknown = ATTACKS.filter((kind) => !TOKENLESS_ATTACKS.includes(kind));
-  if (unknown.length > 0) throw new Error(`no attack ${unknown.join(", ")}; --attacks takes some of ${TOKENLESS_ATTACKS.join(",")}`);
+  const unknown = (ONLY_ATTACKS ?? []).filter((kind) => !ATTACK_NAMES.includes(kind));
+  if (unknown.length > 0) throw new Error(`no attack ${unknown.join(", ")}; --attacks takes some of ${ATTACK_NAMES.join(",")}`);
   const started = performance.now();
   const results: RoundResult[] = [];
   for (const name of ROUND_NAMES) results.push(await runRound(name, ALL_ROUNDS[name]()));
