@@ -1,6 +1,7 @@
 // The object store's storage: each object's bytes and metadata in one SQLite row.
 import { createHash, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
+import { statement } from "./statements.ts";
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
@@ -28,6 +29,8 @@ export interface NewObject {
   contentType: string;
   bytes: Uint8Array;
   metadata: Record<string, string>;
+  /** The bytes' MD5 in base64, when the caller has already computed it: hashing 10 MiB twice is felt by everyone. */
+  md5Hash?: string;
 }
 
 interface ObjectRow {
@@ -94,7 +97,8 @@ export function putObject(db: Database.Database, object: NewObject, nowMs = Date
   if (object.bytes.length > MAX_OBJECT_BYTES) throw new Error(`Object larger than ${MAX_OBJECT_BYTES} bytes`);
   const bytes = Buffer.from(object.bytes.buffer, object.bytes.byteOffset, object.bytes.byteLength);
   const time = new Date(nowMs).toISOString();
-  db.prepare(
+  statement(
+    db,
     `INSERT OR REPLACE INTO objects (path, content_type, size, bytes, metadata, download_tokens, md5_hash,
        generation, metageneration, time_created, updated)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
@@ -105,7 +109,7 @@ export function putObject(db: Database.Database, object: NewObject, nowMs = Date
     bytes,
     JSON.stringify(object.metadata),
     randomUUID(),
-    createHash("md5").update(bytes).digest("base64"),
+    object.md5Hash ?? createHash("md5").update(bytes).digest("base64"),
     nextGeneration(nowMs),
     time,
     time,
@@ -114,7 +118,7 @@ export function putObject(db: Database.Database, object: NewObject, nowMs = Date
 }
 
 export function getObjectInfo(db: Database.Database, path: string): ObjectInfo | null {
-  const row = db.prepare(`SELECT ${INFO_COLUMNS} FROM objects WHERE path = ?`).get(path) as ObjectRow | undefined;
+  const row = statement(db, `SELECT ${INFO_COLUMNS} FROM objects WHERE path = ?`).get(path) as ObjectRow | undefined;
   return row ? toInfo(row) : null;
 }
 

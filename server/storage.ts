@@ -197,7 +197,7 @@ function storeObject(ctx: Ctx, name: string, contentType: string, bytes: Uint8Ar
     const existing = getObjectInfo(ctx.db, name);
     if (!mayReplaceObject(existing, { contentType, size: bytes.length, md5Hash, metadata })) throw permissionDenied();
     if (existing) return existing;
-    const stored = putObject(ctx.db, { path: name, contentType, bytes, metadata });
+    const stored = putObject(ctx.db, { path: name, contentType, bytes, metadata, md5Hash });
     ctx.onObjectStored(name, contentType, stored.size, metadata);
     return stored;
   })();
