@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { runAdversarial } from "./backend/adversarial.ts";
-import { alertBody, json, percentile, ROOT, startBackendProcess } from "./backend/shared.ts";
+import { alertBody, json, percentile, ROOT, signInPatient, startBackendProcess } from "./backend/shared.ts";
 
 const RECORDS = 1000;
 const LEVELS = [1, 10, 100];
@@ -20,7 +20,10 @@ const deadline = () => AbortSignal.timeout(DEADLINE_MS);
 
 interface Target {
   name: string;
-  send(): Promise<Response>;
+  /** Request number `n` of the run. */
+  send(n: number): Promise<Response>;
+  /** Untimed, after a successful answer to request `n`: what the client does before its next request. */
+  settle?(answer: unknown, n: number): Promise<void>;
 }
 
 /** A patient signed in the way the phone does it, with an ID token for the requests. */
@@ -71,12 +74,15 @@ async function uploadRecords(url: string, uid: string, idToken: string): Promise
       }).then(json);
     }
   };
-  await Promise.all(Array.from({ length: 10 }, worker));
+  // A patient has at most 2 document uploads at a time.
+  await Promise.all(Array.from({ length: 2 }, worker));
 }
 
 const timedOut = (target: Target) => (error: Error) => {
   throw error.name === "TimeoutError" ? new Error(`${target.name}: no answer within ${DEADLINE_MS} ms`) : error;
 };
+
+let requestNumber = 0;
 
 /** `requests` requests shared by `clients` clients, each sending its next one as soon as the last is answered. */
 async function measure(target: Target, clients: number, requests: number): Promise<{ median: number; p99: number; perSecond: number }> {
@@ -87,10 +93,12 @@ async function measure(target: Target, clients: number, requests: number): Promi
     while (left > 0) {
       left--;
       const t0 = performance.now();
-      const res = await target.send().catch(timedOut(target));
-      await res.arrayBuffer().catch(timedOut(target));
-      if (!res.ok) throw new Error(`${target.name} answered ${res.status}`);
+      const n = requestNumber++;
+      const res = await target.send(n).catch(timedOut(target));
+      const text = await res.text().catch(timedOut(target));
+      if (!res.ok) throw new Error(`${target.name} answered ${res.status}: ${text.slice(0, 200)}`);
       latencies.push(performance.now() - t0);
+      if (target.settle) await target.settle(JSON.parse(text), n);
     }
   };
   await Promise.all(Array.from({ length: clients }, client));
@@ -116,18 +124,39 @@ async function latencyByLoad(): Promise<void> {
         ],
       },
     });
-    const alert = alertBody(uid);
+    // Alerts go out from many patients in turn, each withdrawn once answered: one patient may have only a few
+    // active at once and send only a few an hour, and one patient's own requests wait for each other.
+    const alerts = 50 + LEVELS.reduce((sum, clients) => sum + Math.max(REQUESTS_PER_LEVEL, clients * 4), 0);
+    const senderCount = Math.max(LEVELS[LEVELS.length - 1] * 2, Math.ceil(alerts / 8));
+    console.log(`bench/backend: signing in ${senderCount} patients to send the alerts...`);
+    const senders: { uid: string; idToken: string }[] = [];
+    for (let i = 0; i < senderCount; i += 20) {
+      const batch = Array.from({ length: Math.min(20, senderCount - i) }, (_, j) => signInPatient(backend.url, `+91981${String(i + j).padStart(7, "0")}`));
+      senders.push(...(await Promise.all(batch)));
+    }
     const targets: Target[] = [
       { name: "GET /__dev/noop", send: () => fetch(`${backend.url}/__dev/noop`, { signal: deadline() }) },
       {
         name: "POST /functions/triggerSOS",
-        send: () =>
-          fetch(`${backend.url}/functions/triggerSOS`, {
+        send: (n) => {
+          const sender = senders[n % senders.length];
+          return fetch(`${backend.url}/functions/triggerSOS`, {
             method: "POST",
-            headers: { ...auth, "Content-Type": "application/json" },
-            body: alert,
+            headers: { Authorization: `Bearer ${sender.idToken}`, "Content-Type": "application/json" },
+            body: alertBody(sender.uid),
             signal: deadline(),
-          }),
+          });
+        },
+        settle: async (answer, n) => {
+          const { alertId } = answer as { alertId: string };
+          const sender = senders[n % senders.length];
+          await fetch(`${backend.url}/functions/withdrawSOS`, {
+            method: "POST",
+            headers: { Authorization: `Bearer ${sender.idToken}`, "Content-Type": "application/json" },
+            body: JSON.stringify({ alertId }),
+            signal: deadline(),
+          }).then(json);
+        },
       },
       {
         name: `runQuery healthLocker (${RECORDS}, ordered)`,
@@ -141,7 +170,7 @@ async function latencyByLoad(): Promise<void> {
       },
     ];
 
-    const listed = await json(await targets[2].send());
+    const listed = await json(await targets[2].send(0));
     if (listed.filter((entry: { document?: unknown }) => entry.document).length !== RECORDS) {
       throw new Error(`the listing gave ${listed.length} entries, not ${RECORDS}`);
     }
