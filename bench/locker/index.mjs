@@ -90,7 +90,8 @@ async function uploadRecords(patient, count) {
       if (!res.ok) throw new Error(`the upload answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
     }
   };
-  await Promise.all(Array.from({ length: 10 }, worker));
+  // A patient has at most 2 document uploads at a time.
+  await Promise.all(Array.from({ length: 2 }, worker));
 }
 
 // Runs in the page before any of its scripts. Two moments, each taken at the commit that reaches it ("in DOM") and
