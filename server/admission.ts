@@ -1,6 +1,7 @@
 // How much of a request's body is worth reading, judged from the request line and headers alone: a
 // caller the service would refuse anyway never gets the server to read or parse much.
 import type { IncomingMessage } from "node:http";
+import { MAX_FUNCTION_BODY_BYTES } from "../functions/src/http.ts";
 import { databaseCaller } from "./firestore.ts";
 import { permissionDenied } from "./firestore/errors.ts";
 import { MAX_OBJECT_BYTES } from "./objectstore.ts";
@@ -18,7 +19,6 @@ const MAX_JSON_BODY = 2 * 1024 * 1024;
 // Parsing is the one cost a request imposes before it can be judged: 2 MiB of JSON is tens of
 // milliseconds, 64 KiB well under one. The largest alert the functions accept is near 130 kB.
 const SMALL_BODY = 64 * 1024;
-const FUNCTION_BODY = 256 * 1024;
 
 /** The functions of an alert under way, served ahead of the rest. */
 const SOS_FUNCTIONS = new Set(["triggerSOS", "withdrawSOS", "getSOSStatus", "getActiveSOS", "updateSOS", "attachSOSVoiceNote"]);
@@ -67,7 +67,7 @@ export function createAdmission(ctx: Ctx): Admit {
   return (message, method, rawPath, url) => {
     if (rawPath.startsWith("/v0/")) return method === "POST" && UPLOAD_PATH.test(rawPath) ? admitUpload(message, url) : { limit: SMALL_BODY };
     if (rawPath.startsWith("/v1/")) return admitDatabaseCall(message);
-    if (rawPath.startsWith("/functions/")) return { limit: FUNCTION_BODY, lane: functionLane(method, rawPath) };
+    if (rawPath.startsWith("/functions/")) return { limit: MAX_FUNCTION_BODY_BYTES, lane: functionLane(method, rawPath) };
     if (rawPath.startsWith("/__dev/")) return { limit: MAX_JSON_BODY };
     // The identity service's calls carry a phone number, a code or a token.
     return { limit: SMALL_BODY };

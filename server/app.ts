@@ -165,7 +165,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     );
   }
 
-  const callerKeys = createCallerKeys(ctx, now);
+  const callerKeys = createCallerKeys(ctx);
   const transport = await listen({
     port: opts.port ?? 0,
     host,

@@ -23,27 +23,17 @@ export async function callerOf(
   return { uid: claims.uid };
 }
 
-// Enough for every patient signed in at once on a development machine; past it the oldest are verified again.
-const KEY_CACHE_SIZE = 10_000;
-
 /**
  * Who a request counts as when the server's time is shared out: `uid:<uid>` for a valid ID token in any of the
- * services' schemes, else one anonymous caller per network address (a bad token proves no one). Each token is
- * verified once while it lasts, as every request of a busy caller asks again; the key decides no access.
+ * services' schemes, else one anonymous caller per network address (a bad token proves no one). The key decides
+ * no access; the token service already knows a checked token again cheaply.
  */
-export function createCallerKeys(ctx: Pick<Ctx, "verifyIdToken">, now: () => number) {
-  const known = new Map<string, { key: string; expiresAt: number }>();
+export function createCallerKeys(ctx: Pick<Ctx, "verifyIdToken">) {
   return async (headers: IncomingHttpHeaders, address: string | undefined): Promise<string> => {
     const anonymous = `anon:${address ?? ""}`;
     const token = tokenOf(headers.authorization, OBJECT_STORE_SCHEMES);
     if (token === undefined) return anonymous;
-    const cached = known.get(token);
-    if (cached && cached.expiresAt > now()) return cached.key;
     const claims = await ctx.verifyIdToken(token);
-    if (!claims) return anonymous;
-    if (known.size >= KEY_CACHE_SIZE) known.delete(known.keys().next().value as string);
-    const key = `uid:${claims.uid}`;
-    known.set(token, { key, expiresAt: claims.exp * 1000 });
-    return key;
+    return claims ? `uid:${claims.uid}` : anonymous;
   };
 }

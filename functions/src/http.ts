@@ -18,6 +18,9 @@ export interface FunctionAnswer {
   body: unknown;
 }
 
+/** The largest body a server function reads, on both backends: far above the largest alert (about 130 kB). */
+export const MAX_FUNCTION_BODY_BYTES = 256 * 1024;
+
 export const answer = (status: number, body: unknown): FunctionAnswer => ({ status, body });
 
 export type BodyRead = { ok: true; fields: Record<string, unknown> } | { ok: false; error: string };

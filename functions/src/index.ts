@@ -10,11 +10,10 @@ import { APP_SHELL_ORIGINS, corsFor, parseOrigins } from "./cors.ts";
 import { handleUpload } from "./healthRecords.ts";
 import { escapeLogLine } from "./logLine.ts";
 import type { DataPort } from "./port.ts";
+import { MAX_FUNCTION_BODY_BYTES } from "./http.ts";
 import { SERVER_FUNCTIONS, serveFunction, type FunctionName } from "./serverFunctions.ts";
 
 const REGION = "asia-south1";
-/** As the local backend admits: the largest alert the functions accept is near 130 kB. */
-const MAX_BODY_BYTES = 256 * 1024;
 const TOO_LARGE = { error: "Request body too large" };
 
 /** Origins allowed besides the phone shell's, such as the web app's own; empty when the app runs only on phones. */
@@ -38,14 +37,14 @@ function allowedOrigins(): string[] {
 
 function declaresTooLarge(req: Request): boolean {
   const declared = req.headers["content-length"];
-  return typeof declared === "string" && /^\d+$/.test(declared.trim()) && Number(declared) > MAX_BODY_BYTES;
+  return typeof declared === "string" && /^\d+$/.test(declared.trim()) && Number(declared) > MAX_FUNCTION_BODY_BYTES;
 }
 
 /** A body sent in chunks declares no length: it is judged when the handler reads it. */
 class BodyTooLarge extends Error {}
 
 function bodyOf(req: Request): unknown {
-  if ((req.rawBody?.length ?? 0) > MAX_BODY_BYTES) throw new BodyTooLarge();
+  if ((req.rawBody?.length ?? 0) > MAX_FUNCTION_BODY_BYTES) throw new BodyTooLarge();
   return req.rawBody ?? req.body;
 }
 
