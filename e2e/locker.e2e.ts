@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deleteField } from "firebase/firestore/lite";
 import { format } from "date-fns";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Page, type Request } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "./harness/chromium.ts";
 import { DOCUMENTS, UPLOADS } from "./harness/backend.ts";
 import { pageDay, YEAR_END } from "./harness/clock.ts";
@@ -61,6 +61,40 @@ function fieldMessages(page: Page) {
 }
 
 const pdfFile = (name = "blood-report.pdf"): FileSpec => ({ name, mimeType: "application/pdf", buffer: PDF_BYTES });
+const NOT_ANSWERING = "The service is not answering. Please try again.";
+
+/**
+ * Holds the first upload request that `pick` chooses in the browser, as a network that delivers nothing would: the
+ * backend sees it only once released, and not at all when the app has given it up by then.
+ */
+async function holdUploadRequest(page: Page, pick: (request: Request) => boolean) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held: Request | null = null;
+  let arrived: (request: Request) => void = () => {};
+  const heldRequest = new Promise<Request>((resolve) => (arrived = resolve));
+  await page.route(
+    (url) => url.pathname.startsWith(UPLOADS),
+    async (route) => {
+      const request = route.request();
+      if (held || request.method() !== "POST" || !pick(request)) return route.continue();
+      held = request;
+      arrived(request);
+      await released;
+      // Refused when the app has already given the request up.
+      await route.continue().catch(() => {});
+    },
+  );
+  /** Resolves once the app has given the held request up. */
+  const givenUp = heldRequest.then((request) =>
+    page.waitForEvent("requestfailed", { predicate: (failed) => failed === request, timeout: 10_000 }),
+  );
+  return { heldRequest, givenUp, release };
+}
+
+function progressBar(page: Page) {
+  return dialog(page).getByRole("progressbar", { name: "Upload progress" });
+}
 
 /** Fills the dialog, saves, and waits for the 5 s reload to bring the card. */
 async function uploadThroughDialog(page: Page, file: FileSpec, recordType: string, person?: string) {
@@ -325,11 +359,97 @@ describe("health locker screen", () => {
     expect(await fileButton(h.page).textContent()).toContain("policy.pdf");
     expect(await dialog(h.page).getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
 
+    // A service that keeps answering 503 is reported within seconds, not after the SDK's long retries.
+    const earlier = await h.page.locator("[data-slot=toast]").elementHandle();
+    await h.dev.fault({ path: UPLOADS, method: "POST", status: 503 });
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+    await h.page.waitForFunction((toast) => !toast?.isConnected, earlier, { timeout: 8000 });
+    await toastShown(h.page, "Upload Failed", "Upload failed. Please check your network connection and permissions.");
+    await h.dev.clearFaults();
+    expect(await h.dev.objects(`userDocuments/${uid}/`)).toEqual([]);
+
     await h.dev.fault({ path: `${DOCUMENTS}/users/${uid}:runQuery`, method: "POST", status: 500, times: 1 });
     await h.page.reload();
     await h.waitForStartup();
     await toastShown(h.page, "Error", "Failed to load documents.");
     await uploadButton(h.page).waitFor();
+  });
+
+  it("shows a held upload's progress, and Cancel stops it without a toast, keeping the form to save again", async () => {
+    const { uid } = await h.signIn(PHONE);
+    await h.dev.setUploadEffectDelay(500);
+    await openLocker(h);
+    // Large enough to go in chunks (256 KiB, then 512 KiB, then the rest): the second is held.
+    const big: FileSpec = { name: "hospital-card.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(1024 * 1024, 0x25) };
+    let chunks = 0;
+    const hold = await holdUploadRequest(h.page, (request) => request.url().includes("upload_id=") && ++chunks === 2);
+    await uploadButton(h.page).click();
+    await choose(h.page, "Record Type", "Hospital ID Card");
+    await pickFile(h.page, big);
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+    await hold.heldRequest;
+    await expect.poll(() => progressBar(h.page).getAttribute("aria-valuenow")).toBe("25");
+    const cancel = dialog(h.page).getByRole("button", { name: "Cancel" });
+    expect(await cancel.isEnabled()).toBe(true);
+    expect(await dialog(h.page).getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+
+    await cancel.click();
+    await hold.givenUp;
+    hold.release();
+    await expect.poll(() => dialog(h.page).getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
+    expect(await progressBar(h.page).count()).toBe(0);
+    expect(await dialog(h.page).isVisible()).toBe(true);
+    expect(await fileButton(h.page).textContent()).toContain("hospital-card.pdf");
+    expect(await dialog(h.page).getByRole("combobox", { name: "Record Type" }).innerText()).toBe("Hospital ID Card");
+    expect(await h.page.locator("[data-slot=toast]").count()).toBe(0);
+
+    // Saved again, the one upload that went through makes the one object and record; the cancelled one made none.
+    await dialog(h.page).getByRole("button", { name: "Save" }).click();
+    await toastShown(h.page, "Upload Started", "hospital-card.pdf is being uploaded. It will appear here shortly.");
+    await card(h.page, "hospital-card.pdf").waitFor({ timeout: 15000 });
+    expect(await card(h.page, "hospital-card.pdf").innerText()).toContain("Hospital ID Card");
+    expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
+    expect((await h.dev.document(`users/${uid}/healthLocker`)).documents).toHaveLength(1);
+  });
+
+  it("gives up an upload that has made no progress for 60 s, storing nothing", async () => {
+    await h.page.clock.install();
+    const { uid } = await h.signIn(PHONE);
+    await openLocker(h);
+    const hold = await holdUploadRequest(h.page, () => true);
+    await uploadButton(h.page).click();
+    await choose(h.page, "Record Type", "Others");
+    await pickFile(h.page, pdfFile("stuck.pdf"));
+    const save = dialog(h.page).getByRole("button", { name: "Save" });
+    await save.click();
+    await hold.heldRequest;
+
+    await h.page.clock.runFor(59_000);
+    expect(await save.isDisabled()).toBe(true);
+    expect(await h.page.locator("[data-slot=toast]").count()).toBe(0);
+    await h.page.clock.runFor(1000);
+    expect(await variantOf(h.page, "Upload Failed", NOT_ANSWERING)).toBe("destructive");
+    await hold.givenUp;
+    hold.release();
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    expect(await fileButton(h.page).textContent()).toContain("stuck.pdf");
+    expect(await h.dev.objects(`userDocuments/${uid}/`)).toEqual([]);
+  });
+
+  it("fails a delete that has no answer within 15 s, and keeps the card", async () => {
+    const { uid } = await h.signIn(PHONE);
+    await openLocker(h);
+    await uploadThroughDialog(h.page, pdfFile("kept.pdf"), "Others");
+    const confirm = h.page.getByRole("dialog", { name: "Delete Document" });
+    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 600_000, times: 1 });
+    await card(h.page, "kept.pdf").getByRole("button", { name: "Delete kept.pdf" }).click();
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => confirm.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    // The deadline runs on the real clock, which the page clock cannot move.
+    await toastShown(h.page, "Delete failed", NOT_ANSWERING, 25_000);
+    await confirm.waitFor({ state: "hidden" });
+    expect(await card(h.page, "kept.pdf").getByRole("button", { name: "Delete kept.pdf" }).isEnabled()).toBe(true);
+    expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
   });
 
   it("offers the people and the record types in order, and a date picked again is cleared", async () => {

@@ -7,6 +7,7 @@ const NUMBER = "9876500001";
 const FULL_NUMBER = "+91" + NUMBER;
 const MISSING_ID = "No verificationId available. OTP was not sent or listener not registered.";
 const NO_CONNECTION = "No connection. Check your internet and try again.";
+const NOT_ANSWERING = "The service is not answering. Please try again.";
 const NEW_CODE = "Please go back and request a new code.";
 // The browser stand-in of the phone's sign-in layer keeps its user here; it is the one entry allowed to hold tokens.
 const PHONE_SIGN_IN_KEY = "tavrin.phoneAuth.user";
@@ -329,6 +330,67 @@ describe("login screen", () => {
     await button("Send OTP").click();
     await toastTitled("Failed to send OTP").waitFor();
     expect(await heading("Get Started or Sign In").isVisible()).toBe(true);
+  });
+
+  const hasFocus = (control: ReturnType<typeof button>) => () => control.evaluate((el) => el === document.activeElement);
+  /** Waits for the toast to say this: a toast replaces the one before, so an earlier one's words never count. */
+  const toastSays = (title: string, description: string) => toastTitled(title).filter({ hasText: description }).waitFor();
+
+  it("says there is no connection when offline at Send OTP, and gives focus back to the button", async () => {
+    await h.goto("/login");
+    await phoneField().fill(NUMBER);
+    await h.context.setOffline(true);
+    await button("Send OTP").click();
+    await expectToast("Failed to send OTP", NO_CONNECTION);
+    await expect.poll(hasFocus(button("Send OTP"))).toBe(true);
+    expect(await button("Send OTP").isEnabled()).toBe(true);
+    expect(await heading("Get Started or Sign In").isVisible()).toBe(true);
+  });
+
+  it("shows an unknown refusal of the sign-in service in plain words, logs its code, and keeps focus in the field", async () => {
+    await h.goto("/login");
+    await h.dev.fault({
+      path: "/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode",
+      status: 500,
+      body: { error: { code: 500, message: "INTERNAL_ERROR : backend unavailable" } },
+    });
+    await phoneField().fill(NUMBER);
+    await phoneField().press("Enter");
+    await expectToast("Failed to send OTP", NOT_ANSWERING);
+    expect(await toastTitled("Failed to send OTP").innerText()).not.toContain("INTERNAL_ERROR");
+    expect(h.console.some((l) => l.type === "warning" && l.text.includes("INTERNAL_ERROR"))).toBe(true);
+    await expect.poll(() => button("Send OTP").isEnabled()).toBe(true);
+    expect(await hasFocus(phoneField())()).toBe(true);
+  });
+
+  it("calls the sixth try one wrong code too many, and after a new code an expired code is called expired", async () => {
+    await h.goto("/login");
+    await sendCode();
+    const code = await h.dev.latestCode(FULL_NUMBER);
+    const refusals = () => h.console.filter((l) => l.text.startsWith("[NativeAuth] confirmVerificationCode failed")).length;
+    // The identity service takes five wrong codes; each is answered as wrong.
+    for (let tries = 1; tries <= 5; tries += 1) {
+      await verify(wrongCodeFor(code));
+      await expect.poll(refusals).toBe(tries);
+      await expectToast("Authentication failed", "Invalid verification code.");
+    }
+    // The service now refuses even the right code, in the words it uses for an expired one.
+    await verify(code);
+    await expect.poll(refusals).toBe(6);
+    await toastSays("Authentication failed", "Too many wrong codes. Please request a new code.");
+    await expect.poll(hasFocus(button("Verify & Continue"))).toBe(true);
+
+    // A new code starts the count afresh: one wrong code, then a code that has really expired.
+    await button("Back to phone number").click();
+    await button("Send OTP").click();
+    await heading("Enter OTP").waitFor();
+    const second = await h.dev.latestCode(FULL_NUMBER);
+    await verify(wrongCodeFor(second));
+    await expect.poll(refusals).toBe(7);
+    await h.dev.pinClock(new Date(Date.now() + 6 * 60_000));
+    await verify(second);
+    await expect.poll(refusals).toBe(8);
+    await toastSays("Authentication failed", "The verification code has expired. Please request a new code.");
   });
 
   it("logs the end of automatic code retrieval without its verification id, and stays on the code step", async () => {

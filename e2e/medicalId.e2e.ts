@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LOTUS } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { saveProfile } from "./harness/screen.ts";
 
@@ -7,6 +8,19 @@ const MESSAGE = "At most 500 characters.";
 async function openProfile(h: Harness) {
   await h.goto("/profile");
   await h.page.getByRole("heading", { name: "Medical ID" }).waitFor();
+}
+
+/** A signed-in patient on the profile screen with a name typed: the stored document then, and every commit after. */
+async function namedProfileWatched(h: Harness) {
+  const { uid } = await h.signIn();
+  await openProfile(h);
+  await h.page.getByLabel("Full Name").fill("Asha Rao");
+  const before = await h.dev.document(`users/${uid}`);
+  const commits: string[] = [];
+  h.page.on("request", (request) => {
+    if (request.url().includes(":commit")) commits.push(request.url());
+  });
+  return { uid, before, commits };
 }
 
 describe("medical ID card", () => {
@@ -50,14 +64,7 @@ describe("medical ID card", () => {
   });
 
   it("refuses 501 characters under the field and saves nothing until the text fits", async () => {
-    const { uid } = await h.signIn();
-    await openProfile(h);
-    await h.page.getByLabel("Full Name").fill("Asha Rao");
-    const before = await h.dev.document(`users/${uid}`);
-    const commits: string[] = [];
-    h.page.on("request", (request) => {
-      if (request.url().includes(":commit")) commits.push(request.url());
-    });
+    const { uid, before, commits } = await namedProfileWatched(h);
 
     const medications = h.page.getByLabel("Current medications");
     await medications.fill("m".repeat(501));
@@ -80,5 +87,56 @@ describe("medical ID card", () => {
       medications: "m".repeat(500),
       conditions: "",
     });
+  });
+});
+
+describe("medical texts in emoji", () => {
+  const h = useHarness();
+  const counter = (text: string) => h.page.getByText(text, { exact: true });
+  const isRed = async (text: string) => (await counter(text).getAttribute("class"))!.split(/\s+/).includes("text-destructive");
+
+  it("counts an emoji as one character, and refuses 501 of them without writing anything", async () => {
+    const { uid, before, commits } = await namedProfileWatched(h);
+
+    const allergies = h.page.getByLabel("Allergies");
+    await allergies.fill("😀".repeat(251));
+    await counter("251/500").waitFor();
+    expect(await isRed("251/500")).toBe(false);
+    expect(await allergies.getAttribute("aria-invalid")).toBe("false");
+    expect(await h.page.getByText(MESSAGE).count()).toBe(0);
+
+    await allergies.fill("😀".repeat(501));
+    await h.page.getByRole("alert").filter({ hasText: MESSAGE }).waitFor();
+    expect(await isRed("501/500")).toBe(true);
+    expect(await allergies.getAttribute("aria-invalid")).toBe("true");
+    await h.page.getByRole("button", { name: "Update Profile" }).click();
+    expect(await h.page.getByText(MESSAGE).isVisible()).toBe(true);
+    // Give a save that should not happen the time to reach the backend.
+    await h.page.waitForTimeout(500);
+    expect(commits).toEqual([]);
+    expect(await h.dev.document(`users/${uid}`)).toEqual(before);
+  });
+
+  it("saves 500 emoji of allergies and sends all of them, unchanged, with an SOS for the patient", async () => {
+    const { uid } = await h.signIn();
+    await openProfile(h);
+    const allergies = "😀".repeat(500);
+    await h.page.getByLabel("Full Name").fill("Asha Rao");
+    await h.page.getByLabel("Allergies").fill(allergies);
+    expect(await isRed("500/500")).toBe(false);
+    await saveProfile(h.page);
+    expect((await h.dev.document(`users/${uid}`)).medical.allergies).toBe(allergies);
+
+    await h.goto(`/sos?hospital=${LOTUS.id}`);
+    await h.page.getByRole("heading", { name: "What is the emergency?" }).waitFor();
+    expect(await h.page.getByRole("combobox", { name: "Who is this SOS for?" }).innerText()).toContain("Myself");
+    await h.page.getByRole("checkbox", { name: "Chest Pain or Discomfort", exact: true }).click();
+    await h.page.getByRole("button", { name: "Next" }).click();
+    await h.page.getByRole("heading", { name: "Confirm Alert Details" }).waitFor();
+    await h.page.getByRole("button", { name: "Send Alert" }).click();
+    await h.page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
+
+    const [alert] = await h.dev.alerts();
+    expect(alert.patientSummary).toMatchObject({ name: "Asha Rao", allergies });
   });
 });

@@ -25,6 +25,34 @@ function dayOf(label: string): Date {
   return new Date(`${month} ${day}, ${year}`);
 }
 
+/** Plain values in the database's wire form (the user document holds no timestamps here). */
+function wireFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const wire = (value: unknown): unknown => {
+    if (value === null) return { nullValue: "NULL_VALUE" };
+    if (typeof value === "string") return { stringValue: value };
+    if (typeof value === "boolean") return { booleanValue: value };
+    if (typeof value === "number") return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+    return { mapValue: { fields: wireFields(value as Record<string, unknown>) } };
+  };
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, wire(value)]));
+}
+
+/**
+ * Replaces `users/{uid}` with the stored document changed by `change`, past the access policy: for data that some
+ * other writer left and that the patient's own rights could not write.
+ */
+async function storeAsIs(h: Harness, uid: string, change: (stored: Record<string, unknown>) => void) {
+  const path = `users/${uid}`;
+  const fields = (await h.dev.document(path)) as Record<string, unknown>;
+  change(fields);
+  const res = await fetch(`${h.dev.backendUrl}/__dev/documents`, {
+    method: "PUT",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ path, fields: wireFields(fields) }),
+  });
+  expect(res.status, await res.text()).toBe(200);
+}
+
 async function memberNames(page: Page): Promise<string[]> {
   const list = page.getByRole("list", { name: "Family members" });
   if ((await list.count()) === 0) return [];
@@ -238,27 +266,49 @@ describe("profile screen", () => {
     expect(Object.values(after).map((entry) => entry.name).sort()).toEqual(["Dr. S. K. Iyer-Nair", "Meera Rao"]);
   });
 
-  it("tells of a failed read, and an unfilled form then saves nothing", async () => {
-    const { uid } = await h.signIn();
-    const before = await h.dev.document(`users/${uid}`);
-    await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 500, times: 1 });
+  it("after a failed read keeps the form disabled and loads it again from the alert's Try again", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await updateAsPatient(h.dev, phoneNumber, uid, { "profile.fullName": "Asha Rao", "familyMembers.fma": { name: "Meera" } });
+    await h.dev.fault({ path: `${DOCUMENTS}:batchGet`, status: 500, times: 2 });
     await h.goto("/profile");
     await toastShown(h.page, "Error", "Failed to fetch your profile data.");
-    expect(await h.page.getByLabel("Tavrin Unique ID").inputValue()).toBe("");
-    const commits: string[] = [];
-    h.page.on("request", (request) => {
-      if (request.url().includes(":commit")) commits.push(request.url());
-    });
-    await h.page.getByLabel("Full Name").fill("Asha Rao");
-    await h.page.getByRole("button", { name: "Update Profile" }).click();
-    // An add sends its own request after the click; a save, had it started, would have sent one before it.
-    await h.page.getByPlaceholder("Family member name").fill("Meera");
-    await h.page.getByRole("button", { name: "Add", exact: true }).click();
-    await expect.poll(() => memberNames(h.page)).toEqual(["Meera"]);
-    expect(commits).toHaveLength(1);
-    expect(await h.page.getByRole("status").filter({ hasText: /Profile Updated|Save Failed|Authentication required/ }).count()).toBe(0);
-    const after = await h.dev.document(`users/${uid}`);
-    expect({ ...after, familyMembers: undefined }).toEqual(before);
+    const alert = h.page.getByRole("alert").filter({ hasText: "Failed to fetch your profile data." });
+    await alert.waitFor();
+    const name = h.page.getByLabel("Full Name");
+    const controls = [
+      name,
+      h.page.getByLabel("Email Address"),
+      h.page.getByRole("button", { name: "Date of Birth" }),
+      h.page.getByRole("combobox", { name: "Gender" }),
+      h.page.getByRole("combobox", { name: "Blood Group" }),
+      radio(h.page, "Do you smoke?", "Yes"),
+      h.page.getByLabel("Height (cm)"),
+      h.page.getByPlaceholder("Family member name"),
+      h.page.getByRole("button", { name: "Update Profile" }),
+    ];
+    for (const control of controls) expect(await control.isDisabled(), String(control)).toBe(true);
+    // A pointer press still reaches a disabled control; the select must not open on it.
+    await h.page.getByRole("combobox", { name: "Gender" }).dispatchEvent("pointerdown", { button: 0, pointerType: "mouse" });
+    expect(await h.page.getByRole("listbox").count()).toBe(0);
+    expect(await h.page.getByRole("button", { name: "Logout" }).isEnabled()).toBe(true);
+
+    // A retry that fails again leaves the alert and the disabled form.
+    const retry = h.page.getByRole("button", { name: "Try again" });
+    const failedAgain = h.page.waitForResponse((response) => response.url().includes(":batchGet") && response.status() === 500);
+    await retry.click();
+    await failedAgain;
+    await expect.poll(() => retry.getAttribute("aria-busy")).toBe("false");
+    expect(await alert.isVisible()).toBe(true);
+    expect(await name.isDisabled()).toBe(true);
+
+    await retry.click();
+    await expect.poll(() => name.inputValue()).toBe("Asha Rao");
+    expect(await alert.count()).toBe(0);
+    expect(await memberNames(h.page)).toEqual(["Meera"]);
+    expect(await h.page.evaluate(() => document.activeElement?.getAttribute("id"))).toBe(await name.getAttribute("id"));
+    await name.fill("Asha R. Rao");
+    await saveProfile(h.page);
+    expect((await h.dev.document(`users/${uid}`)).profile.fullName).toBe("Asha R. Rao");
   });
 
   it("tells of a missing document", async () => {
@@ -399,5 +449,100 @@ describe("profile screen", () => {
     expect(await variantOf(h.page, "Failed to add family member", "Please try again.")).toBe("destructive");
     await h.page.getByRole("button", { name: "Remove Meera" }).click();
     expect(await variantOf(h.page, "Failed to remove family member", "Please try again.")).toBe("destructive");
+  });
+  it("empties height and weight with the keyboard, shows what was typed and saves exactly that", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await updateAsPatient(h.dev, phoneNumber, uid, {
+      "profile.fullName": "Asha Rao",
+      "lifestyle.height": 170,
+      "lifestyle.weight": 70,
+    });
+    await openProfile(h);
+    const height = h.page.getByLabel("Height (cm)");
+    const weight = h.page.getByLabel("Weight (kg)");
+    expect(await height.inputValue()).toBe("170");
+
+    await height.focus();
+    for (let i = 0; i < 3; i += 1) await height.press("Backspace");
+    expect(await height.inputValue()).toBe("");
+    await height.pressSequentially("175");
+    expect(await height.inputValue()).toBe("175");
+    await weight.focus();
+    for (let i = 0; i < 2; i += 1) await weight.press("Backspace");
+    expect(await weight.inputValue()).toBe("");
+    await saveProfile(h.page);
+    expect((await h.dev.document(`users/${uid}`)).lifestyle).toEqual({ height: 175, weight: null });
+    expect(await height.inputValue()).toBe("175");
+    expect(await weight.inputValue()).toBe("");
+
+    // Typed back into an emptied field, a number is saved again.
+    await weight.pressSequentially("68.5");
+    await saveProfile(h.page);
+    expect((await h.dev.document(`users/${uid}`)).lifestyle).toEqual({ height: 175, weight: 68.5 });
+  });
+
+  it("insets its cards and buttons 16 px from both sides, as the other screens do", async () => {
+    await h.signIn();
+    await openProfile(h);
+    const width = await h.page.locator("main").evaluate((main) => main.clientWidth);
+    const firstCard = (await card(h.page, "Personal Details").boundingBox())!;
+    expect(firstCard.x).toBe(16);
+    expect(firstCard.x + firstCard.width).toBe(width - 16);
+    const logout = (await h.page.getByRole("button", { name: "Logout" }).boundingBox())!;
+    const update = (await h.page.getByRole("button", { name: "Update Profile" }).boundingBox())!;
+    expect(logout.x).toBe(16);
+    expect(update.x + update.width).toBe(width - 16);
+  });
+
+  it("gives the focus back to the name field after an add, whether it succeeded or failed", async () => {
+    await h.signIn();
+    await openProfile(h);
+    const input = h.page.getByPlaceholder("Family member name");
+    const focused = () => input.evaluate((element) => element === document.activeElement);
+    await input.fill("Meera");
+    await h.page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect.poll(() => memberNames(h.page)).toEqual(["Meera"]);
+    await expect.poll(focused).toBe(true);
+
+    // By Enter from the field too, where the keyboard of a phone is open.
+    await h.dev.fault({ path: `${DOCUMENTS}:commit`, status: 503, times: 1 });
+    await input.pressSequentially("Kabir");
+    await input.press("Enter");
+    await toastShown(h.page, "Failed to add family member", "Please try again.");
+    expect(await input.inputValue()).toBe("Kabir");
+    await expect.poll(focused).toBe(true);
+  });
+
+  it("copes with stored data the app never writes: unknown codes are kept, nameless members are named", async () => {
+    const { uid } = await h.signIn();
+    await storeAsIs(h, uid, (stored) => {
+      stored.profile = { ...(stored.profile as object), fullName: "Asha Rao", gender: "x-unknown", bloodGroup: "rh-null" };
+      stored.familyMembers = { fma: {}, fmb: { name: "" }, fmc: { name: "Kabir" } };
+    });
+    await openProfile(h);
+    const gender = h.page.getByRole("combobox", { name: "Gender" });
+    expect(await gender.innerText()).toBe("Select your gender");
+    expect(await h.page.getByRole("combobox", { name: "Blood Group" }).innerText()).toBe("Select your blood group");
+    expect(await memberNames(h.page)).toEqual(["Unnamed member", "Unnamed member", "Kabir"]);
+    expect(await h.page.getByRole("button", { name: "Remove Unnamed member" }).count()).toBe(2);
+
+    await saveProfile(h.page);
+    expect((await h.dev.document(`users/${uid}`)).profile).toMatchObject({ gender: "x-unknown", bloodGroup: "rh-null" });
+    await gender.click();
+    await h.page.getByRole("option", { name: "Female" }).click();
+    await saveProfile(h.page);
+    expect((await h.dev.document(`users/${uid}`)).profile).toMatchObject({ gender: "female", bloodGroup: "rh-null" });
+
+    // The people a record may be for are named the same way.
+    await h.goto("/health-locker");
+    await h.page.getByRole("button", { name: "Upload Document", exact: true }).click();
+    const uploadDialog = h.page.getByRole("dialog", { name: "Add New Medical Record" });
+    await uploadDialog.getByRole("combobox", { name: "Upload For" }).click();
+    expect(await h.page.getByRole("listbox").getByRole("option").allInnerTexts()).toEqual([
+      "Myself",
+      "Unnamed member",
+      "Unnamed member",
+      "Kabir",
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
+import { LOTUS } from "./harness/backend.ts";
 import { PHONE_VIEWPORT, useHarness, type ConsoleLine } from "./harness/harness.ts";
 
 const REDIRECT_LINE = "[AuthContext] No user - redirecting to /login";
@@ -10,6 +11,49 @@ const OTHER_SCREENS = /\/(HomeScreen|DocumentList|ProfileForm|SosPage)-[\w-]+\.j
 const count = (lines: ConsoleLine[], text: string) => lines.filter((l) => l.text.includes(text)).length;
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const historyLength = (page: Page) => page.evaluate(() => history.length);
+const chunkPattern = (chunk: string) => new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`);
+
+/**
+ * Records, from before the first script, on every frame and every DOM change, whether the bottom navigation is there
+ * and what the content area shows: the full-screen spinner, the start-up screen, the screen's heading, its skeleton,
+ * or nothing. Consecutive repeats are folded into one.
+ */
+async function recordFrames(page: Page) {
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { __frames: string[] }).__frames = frames;
+    const content = () => {
+      if (document.querySelector('[role="status"][aria-label="Loading"].h-dvh')) return "spinner";
+      const startup = [...document.querySelectorAll("p")].some((p) => p.textContent === "Loading..." && p.getClientRects().length > 0);
+      if (startup) return "start-up";
+      const main = document.querySelector("main");
+      if (!main) return "no content";
+      const heading = main.querySelector("h1");
+      if (heading) return heading.textContent?.trim() ?? "";
+      return main.querySelector('[aria-busy="true"]') ? "skeleton" : "blank";
+    };
+    const look = () => {
+      if (!document.getElementById("root")) return;
+      const nav = document.querySelector('nav[aria-label="Main"]') ? "nav" : "no nav";
+      const now = `${nav} | ${content()}`;
+      if (frames.at(-1) !== now) frames.push(now);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+    const frame = () => {
+      look();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return {
+    /** The frames since the last take; the latest stays, as the start of the next. */
+    take: () =>
+      page.evaluate(() => {
+        const frames = (window as unknown as { __frames: string[] }).__frames;
+        return frames.splice(0, frames.length - 1).concat(frames);
+      }),
+  };
+}
 
 async function signOutInPage(page: Page) {
   await page.evaluate(() =>
@@ -229,6 +273,69 @@ describe("app frame", () => {
     expect(await h.page.title()).toBe(NOT_FOUND_TITLE);
     expect(await nav().count()).toBe(0);
     expect(pathOf(h.page)).toBe("/settings");
+
+    const home = h.page.getByRole("main").getByRole("link", { name: "Go to Home" });
+    expect(await home.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
+    await home.tap();
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    expect(pathOf(h.page)).toBe("/");
+    expect(await activeItems()).toEqual(["Home"]);
+  });
+
+  it("matches paths exactly: another case or a trailing slash is the not-found view", async () => {
+    await h.signIn();
+    for (const path of ["/Profile", "/profile/", "/health-locker/", "/SOS?hospital=x"]) {
+      await h.goto(path);
+      await h.page.getByText("This page could not be found.", { exact: true }).waitFor();
+      expect(await nav().count(), path).toBe(0);
+      expect(pathOf(h.page), path).toBe(new URL(path, "http://x").pathname);
+    }
+  });
+
+  it("keeps the frame on a screen's first move and shows only the screen's skeleton while its code arrives", async () => {
+    await h.signIn();
+    const frames = await recordFrames(h.page);
+    const viaNav = (label: string) => async () => {
+      // By keyboard, so that the item holds the focus through the move.
+      const item = nav().getByRole("link", { name: label });
+      await item.focus();
+      await item.press("Enter");
+    };
+    const cases = [
+      { from: "/", fromHeading: "Having a Medical Emergency?", chunk: "ProfileForm", move: viaNav("Profile"), heading: "Profile", item: "Profile" },
+      { from: "/", fromHeading: "Having a Medical Emergency?", chunk: "DocumentList", move: viaNav("Health Locker"), heading: "Health Locker", item: "Health Locker" },
+      { from: "/profile", fromHeading: "Profile", chunk: "HomeScreen", move: viaNav("Home"), heading: "Having a Medical Emergency?", item: "Home" },
+      {
+        from: "/",
+        fromHeading: "Having a Medical Emergency?",
+        chunk: "SosPage",
+        move: async () => {
+          await h.page.getByRole("combobox", { name: "Select a Nearby Hospital" }).click();
+          await h.page.getByRole("option", { name: LOTUS.name }).click();
+          await h.page.getByRole("button", { name: "SOS", exact: true }).click();
+        },
+        heading: "What is the emergency?",
+        item: null,
+      },
+    ];
+    for (const { from, fromHeading, chunk, move, heading, item } of cases) {
+      const where = `${from} to the ${chunk} screen`;
+      await h.goto(from);
+      await h.page.getByRole("heading", { name: fromHeading }).first().waitFor();
+      const late = (route: import("playwright-core").Route) => setTimeout(() => void route.continue(), 800);
+      await h.page.route(chunkPattern(chunk), late);
+      const fetched = h.page.waitForResponse(chunkPattern(chunk));
+      await frames.take();
+      await move();
+      await fetched;
+      await h.page.getByRole("heading", { name: heading }).first().waitFor();
+      await h.page.unroute(chunkPattern(chunk), late);
+      expect(await frames.take(), where).toEqual([`nav | ${fromHeading}`, "nav | skeleton", `nav | ${heading}`]);
+      if (item) {
+        const focused = await h.page.evaluate(() => document.activeElement?.closest('nav[aria-label="Main"] a')?.textContent?.trim());
+        expect(focused, where).toBe(item);
+      }
+    }
   });
 
   it("labels the notifications region and places it by width: top edge on phones, bottom right up to 420 px wide", async () => {
@@ -276,5 +383,34 @@ describe("code splitting", () => {
     const hosts = new Set([new URL(h.url("/")).origin, new URL(inject("backendUrl")).origin]);
     expect(requested.filter((u) => u.protocol.startsWith("http") && !hosts.has(u.origin)).map(String)).toEqual([]);
     expect(requested.some((u) => u.origin === new URL(h.url("/")).origin && /\/inter-[\w-]+\.woff2$/.test(u.pathname))).toBe(true);
+  });
+
+  it("neither fetches nor waits for the home screen's code on a signed-out start at /, and preloads it signed in", async () => {
+    const homeChunk = chunkPattern("HomeScreen");
+    const fetches: string[] = [];
+    h.page.on("request", (request) => {
+      if (homeChunk.test(new URL(request.url()).pathname)) fetches.push(request.url());
+    });
+    const preloads = () =>
+      h.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter((l) => /\/HomeScreen-/.test(l.href)).length,
+      );
+    const frames = await recordFrames(h.page);
+
+    await h.goto("/");
+    await h.page.getByRole("heading", { name: "Get Started or Sign In" }).waitFor();
+    expect(pathOf(h.page)).toBe("/login");
+    await h.page.waitForLoadState("networkidle");
+    expect(fetches).toEqual([]);
+    expect(await preloads()).toBe(0);
+    // Nor is the home screen's frame drawn on the way.
+    expect((await frames.take()).filter((f) => f.startsWith("nav"))).toEqual([]);
+
+    await h.signIn();
+    fetches.splice(0);
+    await h.page.goto(h.url("/"));
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    expect(fetches).toHaveLength(1);
+    expect(await preloads()).toBe(1);
   });
 });

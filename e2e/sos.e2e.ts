@@ -421,7 +421,7 @@ describe("voice note", () => {
     return signedIn;
   }
 
-  it("records 7 ticks, shows 7 s, and sends the note uploaded as audio/mp4", async () => {
+  it("records 7 ticks, shows 7 s, and sends the note stored as the WebM that Chromium recorded", async () => {
     const { uid } = await openWithPausedClock();
     const { page } = h;
 
@@ -445,11 +445,14 @@ describe("voice note", () => {
     await goToStepTwo(page);
     const sent = (await sendAndSucceed(page)) as { audioPath: string };
 
-    expect(sent.audioPath).toMatch(new RegExp(`^users/${uid}/sos-audio/\\d+\\.m4a$`));
+    expect(sent.audioPath).toMatch(new RegExp(`^users/${uid}/sos-audio/\\d+\\.webm$`));
     expect((await onlyAlert(h)).audioPath).toBe(sent.audioPath);
     const stored = await h.dev.objects(sent.audioPath);
-    expect(stored).toEqual([expect.objectContaining({ path: sent.audioPath, contentType: "audio/mp4" })]);
+    expect(stored).toEqual([expect.objectContaining({ path: sent.audioPath, contentType: "audio/webm" })]);
     expect(stored[0].size).toBeGreaterThan(0);
+    // The bytes are what the name says: a WebM (EBML) file, not MPEG-4.
+    const content = await fetch(`${h.dev.backendUrl}/__dev/objects/content?path=${encodeURIComponent(sent.audioPath)}`);
+    expect([...new Uint8Array(await content.arrayBuffer()).slice(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     expect(h.console.some((line) => line.text === `UPLOAD AUTH USER UID: ${uid}`)).toBe(true);
   });
 
@@ -602,9 +605,23 @@ describe("a sent alert after Back, a reload or a lost answer", () => {
     expect(await page.getByText("Alert for: Myself").isVisible()).toBe(true);
 
     await h.goto("/");
-    await banner(page).getByRole("button", { name: "Withdraw Alert" }).click();
+    // Beside "View", the withdraw asks first; keeping the alert changes nothing and gives the focus back.
+    const withdraw = banner(page).getByRole("button", { name: "Withdraw Alert" });
+    const dialog = page.getByRole("dialog", { name: "Withdraw this alert?" });
+    await withdraw.click();
+    await dialog.waitFor();
+    expect(await dialog.getByText(`${LOTUS.name} will stop preparing for you.`).isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Keep Alert" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await withdraw.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect((await onlyAlert(h)).status).toBe("active");
+    expect(await banner(page).isVisible()).toBe(true);
+
+    await withdraw.click();
+    await dialog.getByRole("button", { name: "Withdraw Alert" }).click();
     await toastShown(page, "Alert Withdrawn", "The emergency alert has been successfully cancelled.");
     await banner(page).waitFor({ state: "detached" });
+    expect(await dialog.count()).toBe(0);
     expect((await onlyAlert(h)).status).toBe("withdrawn");
     await reload(page);
     await page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
 import { pageDay, pageMidnight } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
@@ -121,6 +121,16 @@ describe("the alert's delivery status", () => {
     await sendAndSucceed(h.page);
     const status = h.page.getByRole("status").filter({ hasText: /Sent — waiting|Seen by|acknowledged/ });
     expect(await status.innerText()).toBe("Sent — waiting for the hospital");
+    // Where the alert stands is read first; the fixed texts follow it.
+    const after = async (other: Locator) =>
+      status.evaluate((line, el) => Boolean(line.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING), await other.elementHandle());
+    for (const fixed of [
+      h.page.getByRole("heading", { name: "Alert Sent Successfully" }),
+      h.page.getByText("Help is on the way. Your contacts have been notified."),
+      h.page.getByRole("heading", { name: "Hospital Notified" }),
+    ]) {
+      expect(await after(fixed)).toBe(true);
+    }
     const [alert] = await h.dev.alerts();
 
     const consolePage = await h.newPage();
@@ -143,6 +153,51 @@ describe("the alert's delivery status", () => {
     asks.length = 0;
     await h.page.waitForTimeout(6000);
     expect(asks).toEqual([]);
+  });
+
+  /** The success view as it reads once its alert is withdrawn: nothing that says help is coming, and the way home. */
+  async function expectWithdrawnView(page: Page) {
+    await page.getByRole("heading", { name: "Alert Withdrawn" }).waitFor({ timeout: 7000 });
+    expect(await page.getByRole("status").filter({ hasText: "This alert has been withdrawn." }).count()).toBe(1);
+    for (const gone of ["Alert Sent Successfully", "Help is on the way", "Hospital Notified"]) {
+      expect(await page.getByText(gone).count(), gone).toBe(0);
+    }
+    expect(await page.getByRole("button", { name: /Withdraw Alert|Send Alert/ }).count()).toBe(0);
+    expect(await page.getByText(`Sent to: ${LOTUS.name}`).isVisible()).toBe(true);
+  }
+
+  it("turns into a withdrawn view when the backend withdraws the alert, and leads home", async () => {
+    await h.signIn();
+    await openStepTwo(h);
+    await sendAndSucceed(h.page);
+    const [alert] = await h.dev.alerts();
+    await h.page.getByRole("button", { name: "Withdraw Alert" }).focus();
+    await h.dev.setAlertStatus(alert.id, "withdrawn");
+
+    await expectWithdrawnView(h.page);
+    // The focus stays in the view, on what replaced the button it was on.
+    const goHome = h.page.getByRole("button", { name: "Go to Home" });
+    expect(await goHome.evaluate((element) => element === document.activeElement)).toBe(true);
+    await goHome.click();
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    expect(await h.page.getByRole("region", { name: "Active alert" }).count()).toBe(0);
+  });
+
+  it("turns into a withdrawn view when the alert is withdrawn from the home banner in another tab", async () => {
+    await h.signIn();
+    await openStepTwo(h);
+    await sendAndSucceed(h.page);
+    const home = await h.context.newPage();
+    await home.goto(h.url("/"));
+    const banner = home.getByRole("region", { name: "Active alert" });
+    await banner.getByRole("button", { name: "Withdraw Alert" }).click();
+    await home.getByRole("dialog", { name: "Withdraw this alert?" }).getByRole("button", { name: "Withdraw Alert" }).click();
+    await toastShown(home, "Alert Withdrawn", "The emergency alert has been successfully cancelled.");
+    await banner.waitFor({ state: "detached" });
+    expect((await h.dev.alerts())[0].status).toBe("withdrawn");
+
+    await h.page.bringToFront();
+    await expectWithdrawnView(h.page);
   });
 
   it("sends the saved medical ID for the patient, and only the name for a family member", async () => {

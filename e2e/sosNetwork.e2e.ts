@@ -293,7 +293,7 @@ describe("a voice note on a slow uplink", () => {
     await page.getByText("Voice note sent.").waitFor({ timeout: 30_000 });
     const { id, audioPath } = await onlyAlert(h);
     expect(audioPath).toMatch(new RegExp(`^users/${uid}/sos-audio/`));
-    expect(await h.dev.objects(audioPath!)).toEqual([expect.objectContaining({ path: audioPath, contentType: "audio/mp4" })]);
+    expect(await h.dev.objects(audioPath!)).toEqual([expect.objectContaining({ path: audioPath, contentType: "audio/webm" })]);
 
     const hospital = await h.newPage();
     await hospital.goto(`${h.dev.backendUrl}/__dev/hospital`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useHarness } from "./harness/harness.ts";
-import { button } from "./harness/screen.ts";
+import { button, variantOf } from "./harness/screen.ts";
 
 describe("voice note length", () => {
   const h = useHarness();
@@ -23,12 +23,14 @@ describe("voice note length", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 
-  it("makes no note of a recording stopped before the first tick, and a note of one stopped after it", async () => {
+  it("tells the patient a recording stopped before the first tick is too short, and makes a note of one stopped after it", async () => {
     await openWithPausedClock();
     const { page } = h;
 
     await startRecording(page);
     await button(page, "Stop Recording (30s)").click();
+    // Read off the drawn toast: its announcement waits for a frame, which the paused clock holds back.
+    expect(await variantOf(page, "Recording too short", "Hold the button a little longer.")).toBe("default");
     await page.getByText(/✓ Voice note recorded/).or(button(page, "Record Voice Note")).waitFor();
     expect(await page.getByText(/✓ Voice note recorded/).count()).toBe(0);
     expect(await button(page, "Record Voice Note").isEnabled()).toBe(true);

@@ -59,7 +59,9 @@ export function routePreload(): Plugin {
         };
         const routes = Object.fromEntries(Object.entries(ROUTE_SCREENS).map(([path, module]) => [path, filesOf(module)]));
         const identity = filesOf(IDENTITY_MODULE);
-        const script = `(function(){var p=location.pathname;p=p.length>1?p.replace(/\\/+$/,""):p;var r=${JSON.stringify(routes)};var f=Object.prototype.hasOwnProperty.call(r,p)?r[p]:[];try{var m=localStorage.getItem(${JSON.stringify(SESSION_MARKER_KEY)});if(m!==null&&m.indexOf('"uid"')<0)f=f.concat(${JSON.stringify(identity)})}catch(e){}f.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})})()`;
+        // Paths match exactly, as the route table does. Every route here is guarded: a device that holds no sign-in
+        // goes on to the login screen, which is part of the entry, so it preloads nothing.
+        const script = `(function(){var p=location.pathname;var r=${JSON.stringify(routes)};var f=Object.prototype.hasOwnProperty.call(r,p)?r[p]:[];try{var m=localStorage.getItem(${JSON.stringify(SESSION_MARKER_KEY)});if(m===null)f=[];else if(m.indexOf('"uid"')<0)f=f.concat(${JSON.stringify(identity)})}catch(e){}f.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})})()`;
         return [{ tag: "script", children: script, injectTo: "head" }];
       },
     },

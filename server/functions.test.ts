@@ -7,7 +7,13 @@ import { collection, getDocs, orderBy, query, Timestamp } from "firebase/firesto
 import { ref, uploadBytes } from "firebase/storage";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SERVER_FUNCTIONS } from "../functions/src/serverFunctions.ts";
-import { MAX_CONDITION_TAG_LENGTH, MAX_CONDITION_TAGS, MAX_ID_LENGTH, MAX_RECORD_IDS } from "../functions/src/sosAlerts.ts";
+import {
+  MAX_CONDITION_TAG_LENGTH,
+  MAX_CONDITION_TAGS,
+  MAX_ID_LENGTH,
+  MAX_RECORD_IDS,
+  SUMMARY_TEXT_LIMITS,
+} from "../functions/src/sosAlerts.ts";
 import { EMERGENCY_CONDITIONS } from "../src/backend/sos.ts";
 import { startBackend } from "./app.ts";
 import { SEED_HOSPITALS } from "./seed.ts";
@@ -306,6 +312,7 @@ describe("/triggerSOS and /withdrawSOS", () => {
     ["an uploadedFor one character too long", (alert) => ({ ...alert, uploadedFor: "m".repeat(MAX_ID_LENGTH + 1) })],
     ["a location without its time", (alert) => ({ ...alert, location: { latitude: 1, longitude: 2, accuracyMeters: 3 } })],
     ["a summary with an unknown field", (alert) => ({ ...alert, patientSummary: { name: "A", address: "Pune" } })],
+    ["allergies one emoji too long", (alert) => ({ ...alert, patientSummary: { allergies: "😀".repeat(SUMMARY_TEXT_LIMITS.allergies + 1) } })],
   ])("answers 400 with success false for %s", async (_case, change) => {
     const { idToken, uid } = await phoneSignIn(t.url, "+919845000032");
     const answer = await fn("triggerSOS", idToken, change(alertFor(uid)));
@@ -329,8 +336,12 @@ describe("/triggerSOS and /withdrawSOS", () => {
       conditionTags: Array.from({ length: MAX_CONDITION_TAGS }, (_, i) => `${i}`.padEnd(MAX_CONDITION_TAG_LENGTH, "x")),
       recordIds: Array.from({ length: MAX_RECORD_IDS }, (_, i) => `${i}`.padEnd(MAX_ID_LENGTH, "r")),
       uploadedFor: "m".repeat(MAX_ID_LENGTH),
+      // Counted in characters: each emoji is two UTF-16 units.
+      patientSummary: { allergies: "😀".repeat(SUMMARY_TEXT_LIMITS.allergies) },
     };
     expect(await fn("triggerSOS", idToken, atLimits)).toMatchObject({ status: 200, body: { success: true } });
+    const [stored] = (await call(t.url, "GET", "/__dev/alerts")).body.alerts;
+    expect(stored.patientSummary).toStrictEqual(atLimits.patientSummary);
   });
 
   it("withdraws the caller's own alert only", async () => {
@@ -630,5 +641,24 @@ describe("a send whose answer was lost: withdrawn, changed or followed by its vo
 
     await fn("withdrawSOS", patient.idToken, { alertId });
     expect(await attach(audioPath)).toMatchObject({ status: 409, body: { error: "This alert was withdrawn." } });
+  });
+
+  it("takes a browser's WebM voice note, with the alert and attached later, as it takes the phone's", async () => {
+    const patient = await sdkPatient("+919845000063");
+    apps.push(patient.app);
+    const withNote = `users/${patient.uid}/sos-audio/1700000000000.webm`;
+    const later = `users/${patient.uid}/sos-audio/1700000000001.webm`;
+    for (const path of [withNote, later]) {
+      await uploadBytes(ref(patient.storage, path), new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), { contentType: "audio/webm" });
+    }
+    const sent = await fn("triggerSOS", patient.idToken, { ...alertFor(patient.uid), audioPath: withNote });
+    expect(sent).toMatchObject({ status: 200, body: { success: true } });
+    expect((await devAlerts())[0].audioPath).toBe(withNote);
+
+    const { alertId } = (await fn("triggerSOS", patient.idToken, { ...alertFor(patient.uid), hospitalId: SEED_HOSPITALS[1].id })).body;
+    expect(await fn("attachSOSVoiceNote", patient.idToken, { alertId, audioPath: later })).toMatchObject({ status: 200 });
+    expect((await devAlerts()).find((alert) => alert.id === alertId)?.audioPath).toBe(later);
+    const content = await fetch(`${t.url}/__dev/objects/content?path=${encodeURIComponent(later)}`);
+    expect([content.status, content.headers.get("content-type")]).toEqual([200, "audio/webm"]);
   });
 });

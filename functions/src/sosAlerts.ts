@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { checkBody } from "./http.ts";
 import type { DataPort, DocumentData } from "./port.ts";
-import { codePointLength } from "./textLength.ts";
+import { codePointLength, SUMMARY_TEXT_LIMITS } from "./textLength.ts";
 
 export interface SosAlert {
   patientId: string;
@@ -67,15 +67,7 @@ export const MAX_CONDITION_TAG_LENGTH = 100;
 export const MAX_RECORD_IDS = 1000;
 export const MAX_ID_LENGTH = 128;
 // The app clips a summary's texts to these before sending, so a longer one is a broken client.
-export const SUMMARY_TEXT_LIMITS = {
-  name: 200,
-  gender: 40,
-  bloodGroup: 40,
-  contactNumber: 32,
-  allergies: 500,
-  medications: 500,
-  conditions: 500,
-} as const;
+export { SUMMARY_TEXT_LIMITS };
 export const MAX_AGE = 150;
 // An accuracy radius past the Earth's size is no position at all.
 export const MAX_ACCURACY_METERS = 1e7;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codePointLength } from "./textLength.ts";
+import { codePointLength, firstCodePoints } from "./textLength.ts";
 
 describe("codePointLength", () => {
   it.each([
@@ -18,5 +18,21 @@ describe("codePointLength", () => {
   ])("%j holds %i code points", (text, count) => {
     expect(codePointLength(text)).toBe(count);
     expect(codePointLength(text)).toBe([...text].length);
+  });
+});
+
+describe("firstCodePoints", () => {
+  it.each([
+    ["", 3, ""],
+    ["Asha", 0, ""],
+    ["Asha", 4, "Asha"],
+    ["Asha", 9, "Asha"],
+    ["a😀b", 2, "a😀"],
+    ["😀😀😀", 1, "😀"],
+    ["\ud83da", 1, "\ud83d"],
+    ["🇮🇳", 1, "🇮"],
+  ])("keeps of %j the first %i code points", (text, limit, kept) => {
+    expect(firstCodePoints(text, limit)).toBe(kept);
+    expect(firstCodePoints(text, limit)).toBe([...text].slice(0, limit).join(""));
   });
 });

@@ -16,3 +16,35 @@ export function codePointLength(text: string): number {
   }
   return count;
 }
+
+/**
+ * The first `limit` code points of `text`, so that a cut never splits a surrogate pair; the whole text when it has
+ * no more than that.
+ */
+export function firstCodePoints(text: string, limit: number): string {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (count === limit) return text.slice(0, i);
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    count++;
+  }
+  return text;
+}
+
+/**
+ * The longest text, in code points, that an alert's patient summary may carry for each field: the app cuts to these
+ * before sending and the server refuses anything longer. The medical texts are as long as a profile may store them.
+ */
+export const SUMMARY_TEXT_LIMITS = {
+  name: 200,
+  gender: 40,
+  bloodGroup: 40,
+  contactNumber: 32,
+  allergies: 500,
+  medications: 500,
+  conditions: 500,
+} as const;

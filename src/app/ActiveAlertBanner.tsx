@@ -3,6 +3,15 @@ import { useNavigate } from "../state/router";
 import { BellRing } from "lucide-react";
 import { reconcileActiveAlert } from "../backend/activeAlert";
 import { Button } from "../components/ui/Button";
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  DialogTrigger,
+} from "../components/ui/Dialog";
 import { Spinner } from "../components/ui/Spinner";
 import { useKeptAlert, usePendingSend } from "../state/activeAlert";
 import { useAuth } from "../state/AuthProvider";
@@ -25,6 +34,8 @@ export function ActiveAlertBanner() {
   const navigate = useNavigate();
   const [withdrawing, setWithdrawing] = useState(false);
   const withdrawingNow = useRef(false);
+  // Withdrawing ends an emergency, and the button sits right beside "View": it is confirmed first.
+  const [confirming, setConfirming] = useState(false);
 
   useEffect(() => {
     if (!uid) return;
@@ -45,8 +56,10 @@ export function ActiveAlertBanner() {
     } finally {
       withdrawingNow.current = false;
       setWithdrawing(false);
+      setConfirming(false);
     }
   };
+  const shownName = `${hospitalName.charAt(0).toUpperCase()}${hospitalName.slice(1)}`;
 
   return (
     <section
@@ -61,16 +74,29 @@ export function ActiveAlertBanner() {
         <Button type="button" className="min-h-11 flex-1" onClick={() => navigate(alertViewPath(alert))}>
           View
         </Button>
-        <Button
-          type="button"
-          variant="outline"
-          className="min-h-11 flex-1"
-          disabled={withdrawing}
-          onClick={() => void withdraw()}
-        >
-          {withdrawing && <Spinner />}
-          Withdraw Alert
-        </Button>
+        <Dialog open={confirming} onOpenChange={setConfirming}>
+          {/* The trigger gets the focus back when the dialog closes. */}
+          <DialogTrigger asChild>
+            <Button type="button" variant="outline" className="min-h-11 flex-1" disabled={withdrawing}>
+              Withdraw Alert
+            </Button>
+          </DialogTrigger>
+          <DialogContent>
+            <DialogHeader>
+              <DialogTitle>Withdraw this alert?</DialogTitle>
+              <DialogDescription>{shownName} will stop preparing for you.</DialogDescription>
+            </DialogHeader>
+            <DialogFooter>
+              <Button variant="outline" disabled={withdrawing} onClick={() => setConfirming(false)}>
+                Keep Alert
+              </Button>
+              <Button variant="destructive" disabled={withdrawing} onClick={() => void withdraw()}>
+                {withdrawing && <Spinner />}
+                Withdraw Alert
+              </Button>
+            </DialogFooter>
+          </DialogContent>
+        </Dialog>
       </div>
     </section>
   );

@@ -1,11 +1,10 @@
 import { useEffect, useId, useRef } from "react";
 import { useNavigate } from "../state/router";
-import { Button } from "../components/ui/Button";
 import { Card, CardContent } from "../components/ui/Card";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/Select";
 import { cn } from "../components/ui/cn";
-import { Spinner } from "../components/ui/Spinner";
 import { CallEmergencyLink } from "../components/CallEmergency";
+import { TryAgainButton, useFocusAfterRecovery } from "../components/TryAgain";
 import { useDirectoryRetries, useHospitalContext } from "../state/HospitalProvider";
 import { askPosition, usePosition } from "../state/position";
 import { ActiveAlertBanner } from "./ActiveAlertBanner";
@@ -34,13 +33,7 @@ export default function HomeScreen() {
   // When the list arrives while the patient is on "Try again", the select that replaces it takes the focus, which
   // would otherwise fall back to the page.
   const trigger = useRef<HTMLButtonElement>(null);
-  const retryHadFocus = useRef(false);
-  useEffect(() => {
-    if (showFailure) return;
-    const focusLost = document.activeElement === null || document.activeElement === document.body;
-    if (retryHadFocus.current && focusLost) trigger.current?.focus();
-    retryHadFocus.current = false;
-  }, [showFailure]);
+  const onRetryFocus = useFocusAfterRecovery(showFailure, () => trigger.current?.focus());
   const chosen = hospitals?.find((hospital) => hospital.id === selectedHospitalId);
 
   return (
@@ -59,21 +52,8 @@ export default function HomeScreen() {
                 <p className="font-medium">Could not load hospitals.</p>
                 <p className="text-sm">{error}</p>
               </div>
-              {/* Outside the alert, so that its busy state is not read out again; stays enabled while a load runs,
-                  so that focus stays on it, and a tap then waits for that load. */}
-              <Button
-                type="button"
-                variant="outline"
-                className="self-start"
-                aria-busy={isLoading}
-                onFocus={() => {
-                  retryHadFocus.current = true;
-                }}
-                onClick={retry}
-              >
-                {isLoading && <Spinner />}
-                Try again
-              </Button>
+              {/* A tap while a load runs waits for that load. */}
+              <TryAgainButton busy={isLoading} onFocus={onRetryFocus} onClick={retry} />
             </div>
           ) : (
             <Select value={selectedHospitalId ?? ""} onValueChange={setSelectedHospitalId} disabled={noChoices}>

@@ -1,10 +1,16 @@
-import { lazy, Suspense, useEffect, type ComponentType } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { maySessionExist } from "../backend/sessionMarker";
+import { LOGIN_PATH, useAuth } from "../state/AuthProvider";
 import { Outlet, type RouteObject } from "../state/router";
 import { AppLayout } from "../components/AppLayout";
-import { AuthWrapper, ScreenLoading } from "../components/AuthWrapper";
-import { NotFound } from "./NotFound";
-import { StartupScreen } from "./StartupGate";
+import { AuthWrapper } from "../components/AuthWrapper";
+import { LockerScreenSkeleton } from "./health-locker/LockerSkeleton";
+import { HomeSkeleton } from "./HomeSkeleton";
 import LoginForm from "./login/LoginForm";
+import { NotFound } from "./NotFound";
+import { ProfileSkeleton } from "./profile/ProfileSkeleton";
+import { SosScreenSkeleton } from "./sos/SosSkeleton";
+import { firstScreenIsUp, markFirstScreenShown, StartupScreen } from "./StartupGate";
 
 type ScreenModule = { default: ComponentType };
 
@@ -13,10 +19,12 @@ interface LazyScreen {
   /** The screen itself once its chunk has arrived: drawn directly, so that nothing suspends for a frame. */
   loaded: ComponentType | undefined;
   Lazy: ComponentType;
+  /** What stands in the screen's place while its chunk arrives: the first picture the screen itself draws. */
+  skeleton: ReactNode;
 }
 
 /** A screen in its own chunk; `preload` and the lazy component share one request. */
-function screen(load: () => Promise<ScreenModule>): LazyScreen {
+function screen(load: () => Promise<ScreenModule>, skeleton: ReactNode): LazyScreen {
   let pending: Promise<ScreenModule> | undefined;
   const entry: LazyScreen = {
     preload: () =>
@@ -26,23 +34,26 @@ function screen(load: () => Promise<ScreenModule>): LazyScreen {
       })),
     loaded: undefined,
     Lazy: lazy(() => entry.preload()),
+    skeleton,
   };
   return entry;
 }
 
 /** A screen bundled with the app itself: drawn at once, never suspended. */
 function eagerScreen(Component: ComponentType): LazyScreen {
-  return { preload: () => Promise.resolve({ default: Component }), loaded: Component, Lazy: Component };
+  return { preload: () => Promise.resolve({ default: Component }), loaded: Component, Lazy: Component, skeleton: null };
 }
 
+// The skeletons are small modules of the first load, so that a screen's wait for its code is drawn in the frame.
 const screens = {
-  "/": screen(() => import("./HomeScreen")),
+  "/": screen(() => import("./HomeScreen"), <HomeSkeleton />),
   // Part of the first load: the first screen of every signed-out start, and a chunk of its own costs that start a
   // second download and evaluation before anything can be typed.
-  "/login": eagerScreen(LoginForm),
-  "/health-locker": screen(() => import("./health-locker/DocumentList")),
-  "/profile": screen(() => import("./profile/ProfileForm")),
-  "/sos": screen(() => import("./sos/SosPage")),
+  [LOGIN_PATH]: eagerScreen(LoginForm),
+  "/health-locker": screen(() => import("./health-locker/DocumentList"), <LockerScreenSkeleton />),
+  "/profile": screen(() => import("./profile/ProfileForm"), <ProfileSkeleton />),
+  // The SOS screen draws its own frame, so its stand-in does too.
+  "/sos": screen(() => import("./sos/SosPage"), <SosScreenSkeleton />),
 };
 
 type ScreenPath = keyof typeof screens;
@@ -50,66 +61,88 @@ type ScreenPath = keyof typeof screens;
 /**
  * Starts fetching the screen of the path being opened, so that its chunk arrives while the session is still being
  * checked and the start-up gate does not open onto a second wait. Settles when the screen is there (or its fetch
- * failed: the lazy component raises that failure when drawn); unknown paths fetch nothing.
+ * failed: the lazy component raises that failure when drawn). Paths match the route table exactly; unknown paths
+ * fetch nothing, and nor does a guarded path on a device that holds no sign-in, which the session state sends on to
+ * the login screen at once.
  */
 export function preloadScreen(pathname: string): Promise<void> {
-  const path = pathname.length > 1 ? pathname.replace(/\/+$/, "") : pathname;
-  if (!Object.hasOwn(screens, path)) return Promise.resolve();
-  return screens[path as ScreenPath].preload().then(
+  if (!Object.hasOwn(screens, pathname)) return Promise.resolve();
+  if (pathname !== LOGIN_PATH && !maySessionExist()) return Promise.resolve();
+  return screens[pathname as ScreenPath].preload().then(
     () => {},
     () => {},
   );
 }
 
-// Until the first screen of this run is up, the start-up screen stays: the picture does not change between the
-// page's first paint and the opened route's screen, whichever route that is.
-let firstScreenShown = false;
+/**
+ * Signed out on a guarded route whose code is not here: the session state replaces the route with /login after this
+ * draw, so neither the screen nor its frame is drawn and the code is not fetched for it.
+ */
+function useLeftForLogin(path: ScreenPath): boolean {
+  const { isLoading, user } = useAuth();
+  return path !== LOGIN_PATH && !isLoading && user === null && !screens[path].loaded;
+}
+
+/** What shows for the instant before that redirect: the start-up screen still, on a run's first draw. */
+function BeforeLogin() {
+  return firstScreenIsUp() ? null : <StartupScreen />;
+}
 
 function Screen({ path }: { path: ScreenPath }) {
-  const { loaded, Lazy } = screens[path];
+  const { loaded, Lazy, skeleton } = screens[path];
+  const leftForLogin = useLeftForLogin(path);
+  // Read once per screen (each route keys its screen by path): a boundary that came or went while the screen is
+  // shown would remount it.
+  const [first] = useState(() => !firstScreenIsUp());
   useEffect(() => {
-    firstScreenShown = true;
-  }, []);
+    if (!leftForLogin) markFirstScreenShown();
+  }, [leftForLogin]);
+  if (leftForLogin) return <BeforeLogin />;
   // A screen whose chunk arrived before this draw is drawn as itself; one that suspended never mounted, so the
   // switch from the lazy wrapper to the screen on the retry remounts nothing.
   const Component = loaded ?? Lazy;
-  return <Component />;
+  // The first screen of a run suspends up to the root, whose fallback is the start-up screen; later ones wait in
+  // their frame, as their skeleton.
+  if (first) return <Component />;
+  return (
+    <Suspense fallback={skeleton}>
+      <Component />
+    </Suspense>
+  );
 }
 
-function GroupLoading() {
-  return firstScreenShown ? <ScreenLoading /> : <StartupScreen />;
+/** A screen in the frame; one component for every framed route, so that a move between them keeps the frame. */
+function Framed({ path }: { path: ScreenPath }) {
+  if (useLeftForLogin(path)) return <BeforeLogin />;
+  return (
+    <AppLayout>
+      {/* Keyed by path, so that each screen starts afresh. */}
+      <Screen key={path} path={path} />
+    </AppLayout>
+  );
 }
 
-/** The guarded group: its screens are fetched on entry, so it has its own loading view. */
+/**
+ * The guard around a group of routes. `/` has a group of its own, laid out as the other one, so that a move between
+ * it and the group's screens keeps the frame (and the focus on its navigation) in place.
+ */
 function GuardedGroup() {
   return (
     <AuthWrapper>
-      <Suspense fallback={<GroupLoading />}>
-        <Outlet />
-      </Suspense>
+      <Outlet />
     </AuthWrapper>
   );
 }
 
 export const routes: RouteObject[] = [
-  {
-    path: "/",
-    element: (
-      <AuthWrapper>
-        <AppLayout>
-          <Screen path="/" />
-        </AppLayout>
-      </AuthWrapper>
-    ),
-  },
-  { path: "/login", element: <Screen path="/login" /> },
+  { element: <GuardedGroup />, children: [{ path: "/", element: <Framed path="/" /> }] },
+  { path: LOGIN_PATH, element: <Screen path={LOGIN_PATH} /> },
   {
     element: <GuardedGroup />,
     children: [
-      { path: "/health-locker", element: <AppLayout><Screen path="/health-locker" /></AppLayout> },
-      { path: "/profile", element: <AppLayout><Screen path="/profile" /></AppLayout> },
-      // The SOS screen draws its own frame.
-      { path: "/sos", element: <Screen path="/sos" /> },
+      { path: "/health-locker", element: <Framed path="/health-locker" /> },
+      { path: "/profile", element: <Framed path="/profile" /> },
+      { path: "/sos", element: <Screen key="/sos" path="/sos" /> },
     ],
   },
   { path: "*", element: <NotFound /> },

@@ -1,7 +1,6 @@
-/** The words a patient sees when the network, not the service, failed. */
-export const NO_CONNECTION = "No connection. Check your internet and try again.";
-/** The words a patient sees when the service took too long or failed inside. */
-export const NOT_ANSWERING = "The service is not answering. Please try again.";
+import { NO_CONNECTION, NOT_ANSWERING } from "../platform/failureWords";
+
+export { NO_CONNECTION, NOT_ANSWERING };
 
 // What browsers' fetch raises when no answer came: Chromium, Firefox, Safari.
 const FETCH_FAILURES = new Set(["Failed to fetch", "NetworkError when attempting to fetch resource.", "Load failed"]);

@@ -11,12 +11,14 @@ import { setDocument } from "../../server/docstore.ts";
 import { toFields } from "../../server/docstore/values.ts";
 import { getIdentityClient } from "./firebaseApp";
 import { apiBaseUrl } from "./config";
+import { errorMessage, NOT_ANSWERING } from "./errorMessage";
 import {
   deleteHealthLockerDocument,
   getHealthDocuments,
   openDocument,
   openHealthDocument,
   uploadHealthDocument,
+  UploadStoppedError,
   type HealthDocument,
   type HealthDocumentInput,
 } from "./healthDocuments";
@@ -40,6 +42,11 @@ vi.mock("../platform/openOutside", () => ({ openOutside: vi.fn() }));
 
 const dev = new DevClient(backend.url);
 const DELETE_PATH = new URL(`${apiBaseUrl}/deleteHealthLockerDocument`).pathname;
+const UPLOADS = `/v0/b/${import.meta.env.VITE_FIREBASE_STORAGE_BUCKET}/o`;
+// Every chunk of a resumable upload goes here; the request that starts one does not.
+const CHUNKS = `${UPLOADS}?uploadType=resumable&upload_id=`;
+// Past the SDK's one-request limit, so the upload goes in chunks: 256 KiB, 512 KiB, then the last 256 KiB.
+const CHUNKED_BYTES = 1024 * 1024;
 let uid: string;
 let phoneCounter = 0;
 
@@ -72,6 +79,8 @@ function pdf(name: string, text = "%PDF-1.4 test"): HealthDocumentInput["file"] 
   const data = new Blob([text], { type: "application/pdf" });
   return { name, size: data.size, mimeType: "application/pdf", data };
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function objectsOf(patientId: string): Promise<StoredObject[]> {
   return dev.objects(`userDocuments/${patientId}/healthLocker/`);
@@ -189,6 +198,70 @@ describe("uploadHealthDocument", () => {
   });
 });
 
+describe("uploadHealthDocument's progress and bounds", () => {
+  afterEach(() => dev.clearFaults());
+
+  it("reports its progress, and counts the stall bound from the last progress", async () => {
+    const patient = await signInNewPatient();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    // Each chunk is slow, the three together slower than the bound: only progress in between lets it finish.
+    await dev.fault({ path: CHUNKS, method: "POST", delayMs: 400, times: 3 });
+    const seen: [number, number][] = [];
+    await uploadHealthDocument(patient, patient, { file: pdf("big.pdf", "%".repeat(CHUNKED_BYTES)), recordType: "labs" }, undefined, {
+      onProgress: (sent, total) => seen.push([sent, total]),
+      stallMs: 700,
+    });
+    expect(seen).toEqual([
+      [0, CHUNKED_BYTES],
+      [256 * 1024, CHUNKED_BYTES],
+      [768 * 1024, CHUNKED_BYTES],
+      [CHUNKED_BYTES, CHUNKED_BYTES],
+    ]);
+    expect((await objectsOf(patient)).map((object) => object.size)).toEqual([CHUNKED_BYTES]);
+  });
+
+  it.each([
+    ["cancelled", "The upload was cancelled."],
+    ["stalled", NOT_ANSWERING],
+  ] as const)("stops a held upload when %s, and nothing is stored once the held chunk arrives", async (code, message) => {
+    const patient = await signInNewPatient();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const holdMs = 1500;
+    await dev.fault({ path: CHUNKS, method: "POST", delayMs: holdMs, times: 1 });
+    const cancel = new AbortController();
+    const started = Date.now();
+    const upload = uploadHealthDocument(patient, patient, { file: pdf("held.pdf", "%".repeat(CHUNKED_BYTES)), recordType: "labs" }, undefined, {
+      signal: cancel.signal,
+      stallMs: code === "stalled" ? 500 : 60_000,
+    });
+    if (code === "cancelled") setTimeout(() => cancel.abort(), 500);
+    const error = await upload.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(UploadStoppedError);
+    expect(error).toMatchObject({ code, message });
+    expect(errorMessage(error)).toBe(message);
+    // A stall is a failure the log hears of; a cancel is the patient's own choice.
+    expect(errors.mock.calls.some(([line]) => line === "Error uploading document to Cloud Storage:")).toBe(code === "stalled");
+    // The held chunk reaches the backend after all; an upload that went on would finish right after it.
+    await sleep(started + holdMs + 1000 - Date.now());
+    expect(await objectsOf(patient)).toEqual([]);
+    expect(await getHealthDocuments(patient)).toEqual([]);
+  });
+
+  it("gives up within seconds when the object store answers 503", async () => {
+    const patient = await signInNewPatient();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await dev.fault({ path: UPLOADS, method: "POST", status: 503 });
+    const started = Date.now();
+    await expect(uploadHealthDocument(patient, patient, { file: pdf("busy.pdf"), recordType: "labs" })).rejects.toThrow(
+      "Upload failed. Please check your network connection and permissions.",
+    );
+    // The default retry limits would go on for 15 s and more.
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(await objectsOf(patient)).toEqual([]);
+  });
+});
+
 describe("getHealthDocuments", () => {
   it("lists the records the backend made from uploads, newest first", async () => {
     const patient = await signInNewPatient();
@@ -275,6 +348,14 @@ describe("deleteHealthLockerDocument", () => {
     const failure = deleteHealthLockerDocument("some-document");
     await expect(failure).rejects.toThrow(message);
     expect(errors).toHaveBeenCalledWith("deleteHealthLockerDocument error", await failure.catch((e: unknown) => e));
+  });
+
+  it("fails with a TimeoutError when no answer comes within its deadline", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await dev.fault({ path: DELETE_PATH, method: "POST", delayMs: 3000, times: 1 });
+    const error = await deleteHealthLockerDocument("some-document", 300).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "TimeoutError" });
+    expect(errorMessage(error)).toBe(NOT_ANSWERING);
   });
 
   it("answers 404 from the backend for a record the patient does not have", async () => {

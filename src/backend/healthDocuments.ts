@@ -1,12 +1,12 @@
 // The health locker's data side: the file goes to the object store with metadata that describes it,
 // the backend turns it into a record, and the app lists, opens and deletes those records.
 import { collection, getDocs, orderBy, query, type Timestamp } from "firebase/firestore/lite";
-import { getDownloadURL, ref, uploadBytes } from "firebase/storage";
+import { getDownloadURL, ref, uploadBytesResumable, type UploadTask } from "firebase/storage";
 import { format } from "date-fns";
-import { messageText } from "./errorMessage";
+import { messageText, NOT_ANSWERING } from "./errorMessage";
 import { callFunction, isFunctionError, type FunctionError } from "./functions";
 import { getDatabase } from "./database";
-import { getObjectStore } from "./objectStore";
+import { getQuickObjectStore } from "./objectStore";
 import { openOutside, type OutsideWindow } from "../platform/openOutside";
 import type { PickedFile } from "../platform/filePicker";
 
@@ -72,18 +72,92 @@ export function storedExtension(fileName: string): string {
   return Array.from(ext.replace(UNSAFE_EXTENSION_CHARS, "")).slice(0, MAX_EXTENSION_LENGTH).join("");
 }
 
+/** An upload that has sent nothing more for this long is given up. */
+export const UPLOAD_STALL_MS = 60_000;
+/** The longest wait for the delete function's answer. */
+export const DELETE_DEADLINE_MS = 15_000;
+
+/** An upload that did not finish because it was cancelled, or gave up when it stalled; nothing is stored. */
+export class UploadStoppedError extends Error {
+  override readonly name = "UploadStoppedError";
+  constructor(readonly code: "cancelled" | "stalled") {
+    super(code === "stalled" ? NOT_ANSWERING : "The upload was cancelled.");
+  }
+}
+
+export function isUploadStopped(error: unknown): error is UploadStoppedError {
+  return error instanceof UploadStoppedError;
+}
+
+/** How the caller follows and steers an upload. */
+export interface UploadWatch {
+  /** Told the bytes stored so far of the whole, whenever that changes. */
+  onProgress?(sent: number, total: number): void;
+  /** Cancels the upload; the call then fails with an `UploadStoppedError` "cancelled". */
+  signal?: AbortSignal;
+  /** The stall bound; `UPLOAD_STALL_MS` when not given. */
+  stallMs?: number;
+}
+
+/** The task's end; a cancel or a stall stops it, so that the request under way is abandoned and nothing is stored. */
+function followUpload(task: UploadTask, { onProgress, signal, stallMs = UPLOAD_STALL_MS }: UploadWatch): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let stopped: UploadStoppedError | null = null;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    let sent = -1;
+    const stop = (code: UploadStoppedError["code"]) => {
+      if (stopped) return;
+      stopped = new UploadStoppedError(code);
+      // False once the task has ended anyway: its own outcome stands.
+      if (!task.cancel()) stopped = null;
+    };
+    const cancel = () => stop("cancelled");
+    const watchForStall = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => stop("stalled"), stallMs);
+    };
+    const done = () => {
+      clearTimeout(stall);
+      signal?.removeEventListener("abort", cancel);
+      unsubscribe();
+    };
+    watchForStall();
+    const unsubscribe = task.on(
+      "state_changed",
+      (snapshot) => {
+        if (snapshot.bytesTransferred === sent) return;
+        sent = snapshot.bytesTransferred;
+        watchForStall();
+        onProgress?.(snapshot.bytesTransferred, snapshot.totalBytes);
+      },
+      (error) => {
+        done();
+        reject(stopped ?? error);
+      },
+      () => {
+        done();
+        resolve();
+      },
+    );
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener("abort", cancel, { once: true });
+  });
+}
+
 /**
  * Uploads the file with its describing metadata to userDocuments/{patientId}/healthLocker/{uuid}.{ext}.
- * The record appears later, once the backend has made it.
+ * The record appears later, once the backend has made it from the finished upload; a cancelled or stalled upload
+ * fails with an `UploadStoppedError` and leaves neither.
  */
 export async function uploadHealthDocument(
   patientId: string,
   uploaderUid: string,
   input: HealthDocumentInput,
   alertId?: string,
+  watch: UploadWatch = {},
 ): Promise<void> {
   try {
-    const storage = getObjectStore();
+    const storage = getQuickObjectStore();
     const { file } = input;
     const path = `userDocuments/${patientId}/healthLocker/${crypto.randomUUID()}.${storedExtension(file.name)}`;
     const customMetadata: Record<string, string> = {
@@ -98,12 +172,19 @@ export async function uploadHealthDocument(
       filename: file.name,
     };
     if (alertId) customMetadata.alertid = alertId;
-    await uploadBytes(ref(storage, path), file.data, {
+    // A task rather than a plain upload: it reports its progress and can be cancelled while a request is under way.
+    const task = uploadBytesResumable(ref(storage, path), file.data, {
       contentType: file.mimeType || undefined,
       customMetadata,
     });
+    await followUpload(task, watch);
   } catch (error) {
+    if (isUploadStopped(error) && error.code === "cancelled") {
+      console.info("Document upload cancelled");
+      throw error;
+    }
     console.error("Error uploading document to Cloud Storage:", error);
+    if (isUploadStopped(error)) throw error;
     throw new Error("Upload failed. Please check your network connection and permissions.", { cause: error });
   }
 }
@@ -134,12 +215,19 @@ function deleteRefusal(error: FunctionError): Error {
   return new Error(error.serverMessage ?? DELETE_FAILED, { cause: error });
 }
 
-/** Asks the server function to delete the document's file and record. */
-export async function deleteHealthLockerDocument(documentId: string): Promise<DeleteResult> {
+/**
+ * Asks the server function to delete the document's file and record. No answer within `deadlineMs` fails with a
+ * "TimeoutError"; the backend may still delete the document after that.
+ */
+export async function deleteHealthLockerDocument(documentId: string, deadlineMs = DELETE_DEADLINE_MS): Promise<DeleteResult> {
   if (typeof documentId !== "string" || documentId === "") throw new Error("Invalid documentId");
   try {
     // The client renews an expired token by itself, so no forced refresh.
-    await callFunction("/deleteHealthLockerDocument", { credential: "current", body: { documentId } });
+    await callFunction("/deleteHealthLockerDocument", {
+      credential: "current",
+      body: { documentId },
+      timeoutMs: deadlineMs,
+    });
     return { success: true };
   } catch (caught) {
     const failure = isFunctionError(caught) ? deleteRefusal(caught) : caught;
@@ -155,7 +243,7 @@ export async function deleteHealthLockerDocument(documentId: string): Promise<De
  */
 export async function openHealthDocument(document: HealthDocument, outside?: OutsideWindow): Promise<void> {
   try {
-    const url = document.storagePath ? await getDownloadURL(ref(getObjectStore(), document.storagePath)) : "";
+    const url = document.storagePath ? await getDownloadURL(ref(getQuickObjectStore(), document.storagePath)) : "";
     await openDocument(url, outside);
   } catch (error) {
     outside?.cancel();

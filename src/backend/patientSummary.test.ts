@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "firebase/firestore/lite";
-import { checkAlert, SUMMARY_TEXT_LIMITS as SERVER_LIMITS } from "../../functions/src/sosAlerts";
+import { checkAlert } from "../../functions/src/sosAlerts";
+import { codePointLength } from "../../functions/src/textLength";
 import { ageInYears, patientSummaryFor, SUMMARY_TEXT_LIMITS } from "./patientSummary";
 import type { UserProfileDocument } from "./userProfiles";
 
@@ -81,17 +82,22 @@ describe("patientSummaryFor", () => {
     expect(summary).toMatchObject({ gender: "nonbinary", bloodGroup: "bombay" });
   });
 
-  it("cuts each text to what the server takes, never through a surrogate pair", () => {
+  it("cuts each text to what the server takes, counted in characters, never through a surrogate pair", () => {
     const summary = patientSummaryFor(
-      patient({ profile: { fullName: "A".repeat(250), contactNumber: "9".repeat(40) }, medical: { allergies: "x".repeat(499) + "😀" } }),
+      patient({
+        profile: { fullName: "😀".repeat(250), contactNumber: "9".repeat(40) },
+        medical: { allergies: "x".repeat(499) + "😀", medications: "😀".repeat(500), conditions: `${"x".repeat(499)} 😀` },
+      }),
       "myself",
       [],
       NOW,
     );
-    expect(summary.name).toBe("A".repeat(200));
+    expect(summary.name).toBe("😀".repeat(200));
     expect(summary.contactNumber).toBe("9".repeat(32));
-    expect(summary.allergies).toBe("x".repeat(499));
-    expect(summary.medications).toBe("Metformin 500 mg");
+    expect(summary.allergies).toBe("x".repeat(499) + "😀");
+    expect(summary.medications).toBe("😀".repeat(500));
+    // Cut after a space, the text does not end in one.
+    expect(summary.conditions).toBe("x".repeat(499));
   });
 
   it("gives only the trimmed name of a family member, and nothing for an unknown or unnamed one", () => {
@@ -105,15 +111,16 @@ describe("patientSummaryFor", () => {
 });
 
 describe("what the server takes", () => {
-  it("clips to the server's own limits, so a long text never costs the alert", () => {
-    expect(SUMMARY_TEXT_LIMITS).toEqual(SERVER_LIMITS);
-    const long = "x".repeat(2000);
+  it.each(["x", "😀"])("clips %j texts to the server's full limits, so a long text never costs the alert", (character) => {
+    const long = character.repeat(2000);
     const profile = {
       profile: { fullName: long, gender: long, bloodGroup: long, contactNumber: long },
       lifestyle: {},
       medical: { allergies: long, medications: long, conditions: long },
     } as unknown as UserProfileDocument;
     const patientSummary = patientSummaryFor(profile, "myself", []);
+    const lengths = Object.fromEntries(Object.entries(patientSummary).map(([key, text]) => [key, codePointLength(String(text))]));
+    expect(lengths).toEqual(SUMMARY_TEXT_LIMITS);
     const alert = { patientId: "p1", hospitalId: "h1", conditionTags: [], uploadedFor: "myself", recordIds: [], audioPath: null };
     expect(checkAlert({ ...alert, patientSummary })).toMatchObject({ ok: true });
   });

@@ -1,3 +1,4 @@
+import { firstCodePoints, SUMMARY_TEXT_LIMITS } from "../../functions/src/textLength.ts";
 import { bloodGroupLabel, genderLabel } from "./profileCodes";
 import type { FamilyMember, UserProfileDocument } from "./userProfiles";
 
@@ -15,16 +16,8 @@ export interface PatientSummary {
   conditions?: string;
 }
 
-/** The longest text the server takes for each field, in UTF-16 code units. */
-export const SUMMARY_TEXT_LIMITS = {
-  name: 200,
-  gender: 40,
-  bloodGroup: 40,
-  contactNumber: 32,
-  allergies: 500,
-  medications: 500,
-  conditions: 500,
-} as const;
+/** The longest text the server takes for each field, in code points: the server's own table. */
+export { SUMMARY_TEXT_LIMITS };
 
 const MAX_AGE = 150;
 const MYSELF = "myself";
@@ -38,13 +31,12 @@ export function ageInYears(dob: Date, now: Date): number {
   return birthdayPassed ? years : years - 1;
 }
 
-// Trimmed and cut to `limit`, never in the middle of a surrogate pair; "" for anything but text.
+// Trimmed and cut to `limit` code points, as the server counts them; "" for anything but text.
 function clipped(value: unknown, limit: number): string {
   if (typeof value !== "string") return "";
   const text = value.trim();
-  if (text.length <= limit) return text;
-  const end = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
-  return text.slice(0, end).trimEnd();
+  const cut = firstCodePoints(text, limit);
+  return cut === text ? text : cut.trimEnd();
 }
 
 function dateOf(value: unknown): Date | null {

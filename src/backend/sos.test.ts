@@ -261,19 +261,25 @@ describe("withdrawSos", () => {
 describe("uploadSosVoiceNote", () => {
   const bytes = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
 
-  it("stores the note under the patient's sos-audio folder as audio/mp4 and yields the path", async () => {
+  it.each([
+    ["the phone's note", "audio/m4a", "m4a", "audio/mp4"],
+    ["the phone recorder's AAC", "audio/aac", "m4a", "audio/mp4"],
+    ["a note of no type", "", "m4a", "audio/mp4"],
+    ["Chromium's WebM", "audio/webm;codecs=opus", "webm", "audio/webm"],
+    ["Firefox's Ogg", "audio/ogg; codecs=opus", "ogg", "audio/ogg"],
+  ])("stores %s under the patient's sos-audio folder as .%s, %s, and yields the path", async (_case, type, extension, contentType) => {
     await signInAs(patient);
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     const refresh = vi.spyOn(getIdentityClient().currentUser!, "getIdToken");
     const before = Date.now();
 
-    const path = await uploadSosVoiceNote(new Blob([bytes], { type: "audio/m4a" }), patient.uid);
+    const path = await uploadSosVoiceNote(new Blob([bytes], { type }), patient.uid);
 
-    expect(path).toMatch(new RegExp(`^users/${patient.uid}/sos-audio/\\d+\\.m4a$`));
-    const millis = Number(path.slice(path.lastIndexOf("/") + 1, -".m4a".length));
+    expect(path).toMatch(new RegExp(`^users/${patient.uid}/sos-audio/\\d+\\.${extension}$`));
+    const millis = Number(path.slice(path.lastIndexOf("/") + 1, -`.${extension}`.length));
     expect(millis).toBeGreaterThanOrEqual(before);
     const objects = await dev.objects(path);
-    expect(objects).toEqual([expect.objectContaining({ path, contentType: "audio/mp4", size: bytes.length })]);
+    expect(objects).toEqual([expect.objectContaining({ path, contentType, size: bytes.length })]);
     expect(refresh).toHaveBeenCalledWith(true);
     // The uid is the only user data that reaches the log.
     expect(info.mock.calls).toEqual([["UPLOAD AUTH USER UID:", patient.uid]]);

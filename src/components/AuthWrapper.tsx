@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useAuth } from "../state/AuthProvider";
 
-/** A full-screen spinning ring: the wait for the session, and for a screen's code during navigation. */
+/** A full-screen spinning ring: the wait for the session. A screen's wait for its code is drawn as its skeleton. */
 export function ScreenLoading() {
   return (
     <div role="status" aria-label="Loading" className="flex h-dvh items-center justify-center bg-background">

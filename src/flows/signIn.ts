@@ -160,6 +160,17 @@ export function signInWithCode(code: string, sentTo: string): Promise<void> {
   });
 }
 
+/**
+ * What a refused code was, by the layer's error code: a wrong code, or one that can no longer sign in (expired, or
+ * used up by wrong tries: the identity service says the same for both); null for any other failure.
+ */
+export function codeRefusal(err: unknown): "wrong" | "ended" | null {
+  const code = typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+  if (code === "invalid-verification-code") return "wrong";
+  if (code === "code-expired") return "ended";
+  return null;
+}
+
 /** The layer verified the number by itself: takes its sign-in as a confirmed code and signs the identity client in. */
 export function signInVerifiedUser(user: NativeUser): Promise<void> {
   acceptVerifiedSignIn(user);

@@ -16,6 +16,8 @@ async function identitySdk() {
 let signOutAsked = false;
 let signOuts = 0;
 const SIGNED_OUT_MEANWHILE = "Signed out while the session was being created.";
+/** The longest wait for /mediateIdentity, as for the alert's send: past it the patient can try again. */
+export const MEDIATION_DEADLINE_MS = 15_000;
 
 /** The server function refused the exchange: its status and the body text, for the log. */
 export interface IdentityRefusal {
@@ -33,7 +35,8 @@ export interface ExchangeIdentityOptions {
 
 /**
  * Trades a native ID token for a custom token at /mediateIdentity and signs the identity client in with it.
- * A refusal (status outside 200-299) is returned; every other failure is raised unchanged.
+ * A refusal (status outside 200-299) is returned; every other failure is raised unchanged (no answer within
+ * `MEDIATION_DEADLINE_MS` as a "TimeoutError").
  */
 export async function exchangeIdentity(
   idToken: string,
@@ -42,7 +45,7 @@ export async function exchangeIdentity(
   const signOutsBefore = signOuts;
   let answer: unknown;
   try {
-    answer = (await callFunction("/mediateIdentity", { credential: { idToken } })).data;
+    answer = (await callFunction("/mediateIdentity", { credential: { idToken }, timeoutMs: MEDIATION_DEADLINE_MS })).data;
   } catch (error) {
     if (isFunctionError(error)) return { ok: false, status: error.status, body: error.bodyText };
     throw error;

@@ -5,7 +5,10 @@ import type { VoiceRecorderPlugin } from "capacitor-voice-recorder";
 export interface Recording {
   /** The recorded audio as standard base64 text; missing or empty when nothing was recorded. */
   recordDataBase64?: string;
-  /** The media type the recorder reports for the bytes. */
+  /**
+   * The media type of the bytes: in a browser the one their signature shows (e.g. "audio/webm"), else and on the
+   * phone the plugin's word; empty when nothing was recorded.
+   */
   mimeType: string;
   /** Length of the recording in milliseconds, as the recorder measured it. */
   msDuration: number;
@@ -59,6 +62,26 @@ function failOnUnreadableRecording<T>(stopping: Promise<T>): Promise<T> {
   });
 }
 
+// The plugin's web class reports the first type of its own list that the browser says it could record (Chromium
+// says yes to "audio/mp4"), yet records in the browser's default; the bytes' own signature tells what they are.
+const SIGNATURES: [type: string, offset: number, bytes: number[]][] = [
+  ["audio/webm", 0, [0x1a, 0x45, 0xdf, 0xa3]],
+  ["audio/ogg", 0, [0x4f, 0x67, 0x67, 0x53]],
+  ["audio/mp4", 4, [0x66, 0x74, 0x79, 0x70]],
+];
+
+/** The media type that a recording's first bytes show, if they show one. */
+export function recordedType(base64: string | undefined): string | undefined {
+  if (!base64) return undefined;
+  let head: string;
+  try {
+    head = atob(base64.slice(0, 16));
+  } catch {
+    return undefined;
+  }
+  return SIGNATURES.find(([, offset, bytes]) => bytes.every((byte, i) => head.charCodeAt(offset + i) === byte))?.[0];
+}
+
 /** The plugin's coded failure for a recording without any bytes (on the phone and in the browser alike). */
 const EMPTY_RECORDING = "EMPTY_RECORDING";
 
@@ -77,7 +100,8 @@ export const recorder: Recorder = {
     const { voice } = await voiceRecorder();
     try {
       const { value } = await (onPhone ? voice.stopRecording() : failOnUnreadableRecording(voice.stopRecording()));
-      return { recordDataBase64: value.recordDataBase64, mimeType: value.mimeType, msDuration: value.msDuration };
+      const mimeType = (onPhone ? undefined : recordedType(value.recordDataBase64)) ?? value.mimeType;
+      return { recordDataBase64: value.recordDataBase64, mimeType, msDuration: value.msDuration };
     } catch (error) {
       // Nothing was recorded: a result without a recording, not a failure of the recorder.
       if (error instanceof Error && error.message === EMPTY_RECORDING) return { mimeType: "", msDuration: 0 };

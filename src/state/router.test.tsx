@@ -72,11 +72,14 @@ afterEach(() => {
 describe("router", () => {
   it.each([
     ["/", "home"],
-    ["/login/", "login"],
-    ["/Profile", "guarded:profile"],
+    ["/profile", "guarded:profile"],
     ["/sos?hospital=x", "guarded:sos"],
     ["/settings", "not found"],
     ["/login/extra", "not found"],
+    // One address per screen: case and a trailing slash count.
+    ["/login/", "not found"],
+    ["/Profile", "not found"],
+    ["/profile/", "not found"],
   ])("shows %s as %s, each layout around its child", (path, shown) => {
     render(
       <MemoryRouter initialEntries={[path]}>

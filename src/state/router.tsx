@@ -200,12 +200,10 @@ export function Outlet() {
   return useContext(OutletContext);
 }
 
-function normalized(pathname: string): string {
-  const trimmed = pathname.length > 1 ? pathname.replace(/\/+$/, "") : pathname;
-  return (trimmed || "/").toLowerCase();
-}
-
-/** The chain of routes, outermost first, that shows `pathname`; a fixed path wins over "*" at every level. */
+/**
+ * The chain of routes, outermost first, that shows `pathname`; a fixed path wins over "*" at every level. Paths
+ * match exactly, case and trailing slash included: each screen has one address, the one its navigation item names.
+ */
 function match(routes: RouteObject[], pathname: string): RouteObject[] | null {
   let fallback: RouteObject[] | null = null;
   for (const route of routes) {
@@ -216,7 +214,7 @@ function match(routes: RouteObject[], pathname: string): RouteObject[] | null {
       continue;
     }
     if (route.path === "*") fallback ??= [route];
-    else if (route.path !== undefined && normalized(route.path) === pathname) return [route];
+    else if (route.path !== undefined && route.path === pathname) return [route];
   }
   return fallback;
 }
@@ -224,7 +222,7 @@ function match(routes: RouteObject[], pathname: string): RouteObject[] | null {
 /** The element of the route table that shows the current location, with each layout around its child. */
 export function useRoutes(routes: RouteObject[]): ReactNode {
   const { pathname } = useLocation();
-  const chain = useMemo(() => match(routes, normalized(pathname)), [routes, pathname]);
+  const chain = useMemo(() => match(routes, pathname), [routes, pathname]);
   if (!chain) return null;
   return chain.reduceRight<ReactNode>(
     (inner, route) => <OutletContext.Provider value={inner}>{route.element === undefined ? <Outlet /> : route.element}</OutletContext.Provider>,

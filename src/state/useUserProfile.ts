@@ -77,7 +77,15 @@ export function useUserProfile(uid: string | null | undefined, options: UserProf
   return { loaded, familyMembers: loaded?.familyMembers ?? NO_MEMBERS, reload };
 }
 
+/** How a family member is listed; an entry stored without a name (not by this app) still needs words to be chosen by. */
+export function memberDisplayName(member: FamilyMember): string {
+  return member.name.trim() === "" ? "Unnamed member" : member.name;
+}
+
 /** Whom a record or an alert may be for: the patient, then each family member. */
 export function personChoices(members: FamilyMember[]): { value: string; label: string }[] {
-  return [{ value: "myself", label: "Myself" }, ...members.map((member) => ({ value: member.id, label: member.name }))];
+  return [
+    { value: "myself", label: "Myself" },
+    ...members.map((member) => ({ value: member.id, label: memberDisplayName(member) })),
+  ];
 }

@@ -2,16 +2,27 @@ import { useState } from "react";
 import { Upload } from "lucide-react";
 import type { HealthDocument } from "../../backend/healthDocuments";
 import { Button } from "../../components/ui/Button";
-import { Skeleton } from "../../components/ui/Skeleton";
 import { DeleteDialog } from "./DeleteDialog";
 import { DocumentCard, DocumentCardIcons } from "./DocumentCard";
 import { personLabel } from "./documentText";
+import { LockerSkeleton } from "./LockerSkeleton";
 import { UploadDialog, type UploadFormValues } from "./UploadDialog";
 import { useHealthDocuments } from "./useHealthDocuments";
 
 export default function DocumentList() {
-  const { documents, familyMembers, signedOut, loading, uploading, deletingId, upload, remove, view } =
-    useHealthDocuments();
+  const {
+    documents,
+    familyMembers,
+    signedOut,
+    loading,
+    uploading,
+    uploadProgress,
+    deletingId,
+    upload,
+    cancelUpload,
+    remove,
+    view,
+  } = useHealthDocuments();
   const [uploadOpen, setUploadOpen] = useState(false);
   const [pendingDeletion, setPendingDeletion] = useState<HealthDocument | null>(null);
 
@@ -39,11 +50,7 @@ export default function DocumentList() {
         </Button>
       </div>
       {loading ? (
-        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3" aria-busy="true">
-          {[0, 1, 2].map((key) => (
-            <Skeleton key={key} className="h-44 rounded-xl" />
-          ))}
-        </div>
+        <LockerSkeleton />
       ) : (
         documents.length > 0 && (
           <ul className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3">
@@ -67,6 +74,8 @@ export default function DocumentList() {
         open={uploadOpen}
         onOpenChange={setUploadOpen}
         uploading={uploading}
+        progress={uploadProgress}
+        onCancelUpload={cancelUpload}
         familyMembers={familyMembers}
         onUpload={handleUpload}
       />

@@ -17,11 +17,13 @@ import {
 } from "../../components/ui/Dialog";
 import { Form, FormControl, FormField, FormItem, FormLabel, FormMessage, LabelledField } from "../../components/ui/Form";
 import { Input } from "../../components/ui/Input";
+import { Progress } from "../../components/ui/Progress";
 import { FieldPopover } from "../../components/ui/FieldPopover";
 import { SelectField, type Choice } from "../../components/ui/SelectField";
 import { Spinner } from "../../components/ui/Spinner";
 import { Textarea } from "../../components/ui/Textarea";
 import { ACCEPTED_EXTENSIONS, ACCEPTED_MEDIA_TYPES, fileProblem, isUnpickableDay, longDate } from "./documentText";
+import type { UploadProgress } from "./useHealthDocuments";
 
 export interface UploadFormValues {
   uploadedFor: string;
@@ -47,12 +49,24 @@ interface UploadDialogProps {
   open: boolean;
   onOpenChange(open: boolean): void;
   uploading: boolean;
+  /** The running upload's progress; none when no upload runs. */
+  progress: UploadProgress | null;
+  /** Stops the running upload; the form keeps its values. */
+  onCancelUpload(): void;
   familyMembers: FamilyMember[];
   /** Runs the upload; true when it started, so the form goes back to its start values. */
   onUpload(values: UploadFormValues): Promise<boolean>;
 }
 
-export function UploadDialog({ open, onOpenChange, uploading, familyMembers, onUpload }: UploadDialogProps) {
+export function UploadDialog({
+  open,
+  onOpenChange,
+  uploading,
+  progress,
+  onCancelUpload,
+  familyMembers,
+  onUpload,
+}: UploadDialogProps) {
   // The form lives outside the dialog's content, so closing the dialog keeps what was entered.
   const form = useForm<UploadFormValues>({ defaultValues: START_VALUES, mode: "onSubmit", reValidateMode: "onChange" });
   const [dateOpen, setDateOpen] = useState(false);
@@ -178,8 +192,15 @@ export function UploadDialog({ open, onOpenChange, uploading, familyMembers, onU
                 </FormItem>
               )}
             />
+            {uploading && progress && (
+              <Progress
+                aria-label="Upload progress"
+                value={progress.total > 0 ? Math.round((progress.sent / progress.total) * 100) : 0}
+              />
+            )}
             <DialogFooter>
-              <Button type="button" variant="outline" disabled={uploading} onClick={() => onOpenChange(false)}>
+              {/* During an upload it stops the upload and leaves the dialog open, so the patient can save again. */}
+              <Button type="button" variant="outline" onClick={() => (uploading ? onCancelUpload() : onOpenChange(false))}>
                 Cancel
               </Button>
               <Button type="submit" disabled={uploading}>

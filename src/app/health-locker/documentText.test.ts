@@ -24,6 +24,7 @@ describe("fileProblem", () => {
 describe("card texts", () => {
   it.each([
     ["lab-report", "Lab Report"],
+    ["hospital-id-card", "Hospital ID Card"],
     ["x-ray-scan", "X Ray Scan"],
     ["labs", "Labs"],
     ["already Spaced words", "Already Spaced Words"],

@@ -41,9 +41,13 @@ export function personLabel(uploadedFor: string | undefined, members: FamilyMemb
   return members.find((member) => member.id === uploadedFor)?.name || "Unknown";
 }
 
+// Words whose capitals the general rule would lose.
+const TYPE_WORDS: Readonly<Record<string, string>> = { "hospital-id-card": "Hospital ID Card" };
+
 /** "lab-report" reads "Lab Report": dashes become spaces and each word starts with a capital. */
 export function typeText(type: string | undefined): string {
   if (!type) return "";
+  if (Object.hasOwn(TYPE_WORDS, type)) return TYPE_WORDS[type];
   return type.replace(/-/g, " ").replace(/(^|\s)(\S)/g, (_match, gap: string, first: string) => gap + first.toUpperCase());
 }
 

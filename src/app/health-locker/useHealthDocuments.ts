@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import {
   deleteHealthLockerDocument,
   getHealthDocuments,
+  isUploadStopped,
   openHealthDocument,
   uploadHealthDocument,
   type HealthDocument,
@@ -17,6 +18,12 @@ import type { UploadFormValues } from "./UploadDialog";
 /** The backend makes the record shortly after the upload; look once after this long. */
 const RELOAD_AFTER_UPLOAD_MS = 5000;
 
+/** The bytes of the running upload stored so far, of its whole size. */
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
+
 /** The signed-in patient's health locker: its documents and family members, and the work on them. */
 export function useHealthDocuments() {
   const { user, isLoading } = useAuth();
@@ -26,6 +33,8 @@ export function useHealthDocuments() {
   const [listedUid, setListedUid] = useState<string | null>(null);
   const [reloading, setReloading] = useState(false);
   const [uploading, setUploading] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
+  const uploadCancel = useRef<AbortController | null>(null);
   const [deletingId, setDeletingId] = useState<string | null>(null);
 
   // Work that finishes after the screen is left, or after the user changed, must not touch this screen. Declared
@@ -95,15 +104,24 @@ export function useHealthDocuments() {
     const { file } = values;
     if (!file) return false;
     setUploading(true);
+    setUploadProgress({ sent: 0, total: file.size });
+    const cancel = new AbortController();
+    uploadCancel.current = cancel;
     try {
-      await uploadHealthDocument(uid, uid, {
-        file,
-        recordType: values.recordType,
-        recordDate: values.recordDate ?? null,
-        title: values.title,
-        description: values.description,
-        uploadedFor: values.uploadedFor,
-      });
+      await uploadHealthDocument(
+        uid,
+        uid,
+        {
+          file,
+          recordType: values.recordType,
+          recordDate: values.recordDate ?? null,
+          title: values.title,
+          description: values.description,
+          uploadedFor: values.uploadedFor,
+        },
+        undefined,
+        { signal: cancel.signal, onProgress: (sent, total) => setUploadProgress({ sent, total }) },
+      );
       toast({ title: "Upload Started", description: `${file.name} is being uploaded. It will appear here shortly.` });
       // An upload that ends after the screen was left schedules nothing: that reload would be dropped anyway.
       if (stillFor(uid)) {
@@ -115,6 +133,8 @@ export function useHealthDocuments() {
       }
       return true;
     } catch (error) {
+      // The patient stopped it: the form stays as it is, to be saved again.
+      if (isUploadStopped(error) && error.code === "cancelled") return false;
       console.error(error);
       toast({
         title: "Upload Failed",
@@ -125,8 +145,12 @@ export function useHealthDocuments() {
     } finally {
       // Not tied to the uid: the next patient's upload button must not stay busy.
       setUploading(false);
+      setUploadProgress(null);
+      if (uploadCancel.current === cancel) uploadCancel.current = null;
     }
   }
+
+  const cancelUpload = useCallback(() => uploadCancel.current?.abort(), []);
 
   async function remove(document: HealthDocument): Promise<void> {
     if (isLoading || !uid) {
@@ -163,8 +187,10 @@ export function useHealthDocuments() {
     signedOut: isLoading || !uid,
     loading: isLoading || (uid !== null && (listedUid !== uid || reloading)),
     uploading,
+    uploadProgress,
     deletingId,
     upload,
+    cancelUpload,
     remove,
     view,
   };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from "vitest"
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { signOut } from "firebase/auth";
 import { closeClients, signInPatient } from "../../../server/testing/sdkClients.ts";
+import { DevClient } from "../../../e2e/harness/devClient";
 import type { PhoneAuthEventName } from "../../platform/phoneAuth";
 import { getIdentityClient } from "../../backend/firebaseApp";
 import { getToastState, resetToastStoreForTests } from "../../state/toast";
@@ -36,6 +37,7 @@ const layer = vi.hoisted(() => {
 vi.mock("../../platform/phoneAuth", () => ({ phoneAuth: layer.port, phoneAuthPlatform: "android" }));
 
 const backendUrl = inject("storeBackendUrl");
+const dev = new DevClient(backendUrl);
 const emit = (event: PhoneAuthEventName, data: unknown) => act(() => layer.emit(event, data as Parameters<Handler>[0]));
 const failedToasts = () => getToastState().toasts.filter((t) => t.title === "Failed to send OTP");
 
@@ -111,5 +113,41 @@ describe("the login screen on a phone", () => {
     expect(layer.port.getIdToken).toHaveBeenCalledWith(true);
     expect(layer.port.confirmCode).not.toHaveBeenCalled();
     expect(getToastState().toasts).toEqual([]);
+  });
+
+  it("gives a held /mediateIdentity 15 s, then says the service is not answering, and a second press signs in", async () => {
+    const { uid, idToken } = await nativePatient();
+    const user = { uid, phoneNumber: "+919876500123" };
+    layer.port.sendVerificationCode.mockResolvedValue(undefined);
+    layer.port.confirmCode.mockResolvedValue(user);
+    layer.port.getCurrentUser.mockResolvedValue(user);
+    layer.port.getIdToken.mockResolvedValue(idToken);
+    // The deadline runs on the real clock, which fake timers cannot move: its 15 s pass here in 100 ms.
+    const deadlines: number[] = [];
+    const realTimeout = AbortSignal.timeout.bind(AbortSignal);
+    vi.spyOn(AbortSignal, "timeout").mockImplementation((ms) => {
+      deadlines.push(ms);
+      return realTimeout(ms === 15_000 ? 100 : ms);
+    });
+    await typeNumberAndSend();
+    await emit("phoneCodeSent", { verificationId: "vid-1" });
+
+    // Held well past the shortened deadline; an answer at its end would be a refusal, not the deadline's words.
+    await dev.fault({ path: "/functions/mediateIdentity", method: "POST", status: 503, delayMs: 3000, times: 1 });
+    fireEvent.change(screen.getByLabelText("One-Time Password"), { target: { value: "123456" } });
+    const verifyButton = screen.getByRole("button", { name: "Verify & Continue" });
+    fireEvent.click(verifyButton);
+    await waitFor(() =>
+      expect(getToastState().toasts.map((t) => [t.title, t.description])).toEqual([
+        ["Authentication failed", "The service is not answering. Please try again."],
+      ]),
+    );
+    expect(deadlines).toContain(15_000);
+    expect(getIdentityClient().currentUser).toBeNull();
+
+    await waitFor(() => expect((verifyButton as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(verifyButton);
+    await waitFor(() => expect(getIdentityClient().currentUser?.uid).toBe(uid));
+    expect(layer.port.confirmCode).toHaveBeenCalledTimes(1);
   });
 });

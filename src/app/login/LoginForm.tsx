@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import {
+  codeRefusal,
   hasConfirmedCode,
   listenToNativeSignIn,
   sendSignInCode,
@@ -23,6 +24,9 @@ import { PhoneStep } from "./PhoneStep";
 import { useLoginForm } from "./useLoginForm";
 
 const INVALID_OTP = "Invalid OTP. Please try again.";
+const TOO_MANY_WRONG_CODES = "Too many wrong codes. Please request a new code.";
+// The identity service takes this many wrong codes for one sent code; after them it answers as for an expired code.
+const WRONG_CODES_ALLOWED = 5;
 const PHONE_DEFAULTS: PhoneFormValues = { phone: "", consent: true };
 const OTP_DEFAULTS: OtpFormValues = { otp: "" };
 // The order in which a failed submission looks for the field to focus.
@@ -49,6 +53,8 @@ export default function LoginForm() {
   // A sign-in being finished, by a typed code or by the layer itself: never two at once.
   const finishing = useRef(false);
   const reactions = useRef<NativeSignInReactions>({ onFailed: () => {}, onVerified: () => {} });
+  // Wrong codes typed since the latest code was sent.
+  const wrongCodes = useRef(0);
   // The layer is listened to while the screen is shown.
   useEffect(() => listenToNativeSignIn(reactions), []);
 
@@ -65,6 +71,21 @@ export default function LoginForm() {
     else focusPhone("phone");
   }, [step, focusOtp, focusPhone]);
 
+  // Disabling the busy button takes focus away (and closes a phone's keyboard): the control that had focus when the
+  // request started gets it back once the form is usable again, unless focus has gone somewhere else meanwhile.
+  const focusBeforeBusy = useRef<HTMLElement | null>(null);
+  const startBusy = () => {
+    focusBeforeBusy.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    setBusy(true);
+  };
+  useEffect(() => {
+    if (busy) return;
+    const element = focusBeforeBusy.current;
+    focusBeforeBusy.current = null;
+    const focusLost = document.activeElement === null || document.activeElement === document.body;
+    if (element?.isConnected && focusLost) element.focus();
+  }, [busy]);
+
   const sendFailed = (attempt: { reported: boolean }, message: string) => {
     if (attempt.reported) return;
     attempt.reported = true;
@@ -72,12 +93,13 @@ export default function LoginForm() {
   };
 
   const sendCode = async ({ phone }: PhoneFormValues) => {
-    setBusy(true);
+    startBusy();
     const fullNumber = COUNTRY_CODE + phone;
     const attempt = { reported: false };
     sendAttempt.current = attempt;
     try {
       await sendSignInCode(fullNumber);
+      wrongCodes.current = 0;
       setSentTo(fullNumber);
       // A failure the layer reported while the request was out keeps the patient on the number.
       if (!attempt.reported) {
@@ -94,12 +116,16 @@ export default function LoginForm() {
   const verifyCode = async ({ otp }: OtpFormValues) => {
     if (finishing.current) return;
     finishing.current = true;
-    setBusy(true);
+    startBusy();
     try {
       await signInWithCode(otp, sentTo);
       startSignedIn();
     } catch (err) {
-      toast({ variant: "destructive", title: "Authentication failed", description: errorMessage(err) || INVALID_OTP });
+      const refusal = codeRefusal(err);
+      if (refusal === "wrong") wrongCodes.current += 1;
+      const description =
+        refusal === "ended" && wrongCodes.current >= WRONG_CODES_ALLOWED ? TOO_MANY_WRONG_CODES : errorMessage(err) || INVALID_OTP;
+      toast({ variant: "destructive", title: "Authentication failed", description });
     } finally {
       finishing.current = false;
       setBusy(false);
@@ -119,7 +145,7 @@ export default function LoginForm() {
       onVerified: (event) => {
         if (!event?.user || finishing.current) return;
         finishing.current = true;
-        setBusy(true);
+        startBusy();
         signInVerifiedUser(event.user)
           .then(startSignedIn, (err: unknown) => {
             toast({ variant: "destructive", title: "Authentication failed", description: errorMessage(err) || INVALID_OTP });

@@ -12,33 +12,35 @@ const YES_NO: readonly Choice[] = [
   { label: "No", value: "no" },
 ];
 
-function parsedNumber(text: string): number | undefined {
-  const parsed = text.trim() === "" ? undefined : Number(text);
-  return parsed === undefined || Number.isNaN(parsed) ? undefined : parsed;
+function parsedNumber(text: string): number | null {
+  const parsed = text.trim() === "" ? null : Number(text);
+  return parsed === null || Number.isNaN(parsed) ? null : parsed;
 }
 
-function displayedNumber(value: number | undefined): string {
-  return value === undefined || value === 0 ? "" : String(value);
+function displayedNumber(value: number | null | undefined): string {
+  return value === undefined || value === null || value === 0 ? "" : String(value);
 }
 
 /**
  * A number input that keeps the patient's own text while it means the field's number, so "0." or "-" can be typed,
- * and follows the field when the form is filled from outside.
+ * and follows the field when the form is filled from outside. An emptied input reports null, not undefined: the form
+ * library takes an undefined value for "unset" and hands back the loaded number instead.
  */
 function NumberInput({
   value,
   onChange,
   ...props
-}: { value: number | undefined; onChange: (value: number | undefined) => void } & Omit<
+}: { value: number | null | undefined; onChange: (value: number | null) => void } & Omit<
   ComponentProps<typeof Input>,
   "value" | "onChange" | "type"
 >) {
-  const [text, setText] = useState(() => displayedNumber(value));
-  const [shownValue, setShownValue] = useState(value);
-  if (value !== shownValue) {
+  const current = value ?? null;
+  const [text, setText] = useState(() => displayedNumber(current));
+  const [shownValue, setShownValue] = useState(current);
+  if (current !== shownValue) {
     // The form was filled or reset from outside: show its number unless the text already means it.
-    setShownValue(value);
-    if (parsedNumber(text) !== value) setText(displayedNumber(value));
+    setShownValue(current);
+    if (parsedNumber(text) !== current) setText(displayedNumber(current));
   }
   return (
     <Input

@@ -3,6 +3,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../..
 import { FormControl, FormField, FormItem, FormLabel, FormMessage } from "../../components/ui/Form";
 import { Textarea } from "../../components/ui/Textarea";
 import { cn } from "../../components/ui/cn";
+import { codePointLength } from "../../../functions/src/textLength.ts";
 import { MEDICAL_TEXT_LIMIT, type ProfileFormValues } from "./profileFormModel";
 
 const FIELDS = [
@@ -27,27 +28,31 @@ export function MedicalIdCard({ control }: { control: Control<ProfileFormValues>
             key={name}
             control={control}
             name={name}
-            render={({ field }) => (
-              <FormItem>
-                <FormLabel>{label}</FormLabel>
-                <FormControl>
-                  <Textarea placeholder={placeholder} rows={3} {...field} />
-                </FormControl>
-                <div className="flex items-start justify-between gap-4">
-                  <FormMessage />
-                  {/* Seen, not announced at every keystroke: the message speaks when the limit is passed. */}
-                  <p
-                    aria-hidden="true"
-                    className={cn(
-                      "ml-auto shrink-0 text-xs tabular-nums text-muted-foreground",
-                      field.value.length > MEDICAL_TEXT_LIMIT && "text-destructive",
-                    )}
-                  >
-                    {field.value.length}/{MEDICAL_TEXT_LIMIT}
-                  </p>
-                </div>
-              </FormItem>
-            )}
+            render={({ field }) => {
+              // Characters as the check and the database count them: an emoji is one, not two.
+              const used = codePointLength(field.value);
+              return (
+                <FormItem>
+                  <FormLabel>{label}</FormLabel>
+                  <FormControl>
+                    <Textarea placeholder={placeholder} rows={3} {...field} />
+                  </FormControl>
+                  <div className="flex items-start justify-between gap-4">
+                    <FormMessage />
+                    {/* Seen, not announced at every keystroke: the message speaks when the limit is passed. */}
+                    <p
+                      aria-hidden="true"
+                      className={cn(
+                        "ml-auto shrink-0 text-xs tabular-nums text-muted-foreground",
+                        used > MEDICAL_TEXT_LIMIT && "text-destructive",
+                      )}
+                    >
+                      {used}/{MEDICAL_TEXT_LIMIT}
+                    </p>
+                  </div>
+                </FormItem>
+              );
+            }}
           />
         ))}
       </CardContent>

@@ -15,7 +15,7 @@ import {
 } from "../../components/ui/Form";
 import { Input } from "../../components/ui/Input";
 import { FieldPopover } from "../../components/ui/FieldPopover";
-import { SelectField } from "../../components/ui/SelectField";
+import { SelectBox, type Choice } from "../../components/ui/SelectField";
 import { cn } from "../../components/ui/cn";
 import { BLOOD_GROUP_OPTIONS, GENDER_OPTIONS } from "../../backend/profileCodes";
 import type { ProfileFormValues } from "./profileFormModel";
@@ -67,8 +67,48 @@ function DateOfBirthPicker({
   );
 }
 
+/**
+ * A select of stored codes. A code this app does not offer shows the placeholder, yet stays the field's value, so a save
+ * writes it back unchanged unless the patient picks another.
+ */
+function CodeSelectField({
+  control,
+  name,
+  label,
+  placeholder,
+  choices,
+  disabled,
+}: {
+  control: Control<ProfileFormValues>;
+  name: "profile.gender" | "profile.bloodGroup";
+  label: string;
+  placeholder: string;
+  choices: readonly Choice[];
+  disabled: boolean;
+}) {
+  return (
+    <LabelledField
+      control={control}
+      name={name}
+      label={label}
+      render={({ value, onChange, onBlur, ref }) => (
+        <SelectBox
+          value={choices.some((choice) => choice.value === value) ? value : ""}
+          onValueChange={onChange}
+          onBlur={onBlur}
+          ref={ref}
+          choices={choices}
+          placeholder={placeholder}
+          // A disabled fieldset around it is not enough: the select opens on a pointer press, which still arrives.
+          disabled={disabled}
+        />
+      )}
+    />
+  );
+}
+
 /** The first card: identifier, name, date of birth, gender, blood group, e-mail and the fixed phone number. */
-export function PersonalDetailsCard({ control }: { control: Control<ProfileFormValues> }) {
+export function PersonalDetailsCard({ control, disabled = false }: { control: Control<ProfileFormValues>; disabled?: boolean }) {
   const dobLabelId = useId();
   return (
     <Card>
@@ -112,19 +152,21 @@ export function PersonalDetailsCard({ control }: { control: Control<ProfileFormV
           />
         </div>
         <div className="grid grid-cols-1 gap-5 sm:grid-cols-2">
-          <SelectField
+          <CodeSelectField
             control={control}
             name="profile.gender"
             label="Gender"
             placeholder="Select your gender"
             choices={GENDER_OPTIONS}
+            disabled={disabled}
           />
-          <SelectField
+          <CodeSelectField
             control={control}
             name="profile.bloodGroup"
             label="Blood Group"
             placeholder="Select your blood group"
             choices={BLOOD_GROUP_OPTIONS}
+            disabled={disabled}
           />
         </div>
         <LabelledField

@@ -8,14 +8,16 @@ import { useAuth } from "../../state/AuthProvider";
 import { toast } from "../../state/toast";
 import { useUserProfile } from "../../state/useUserProfile";
 import { useForSignedInUser } from "../../state/useForSignedInUser";
+import { Alert, AlertDescription, AlertTitle } from "../../components/ui/Alert";
+import { TryAgainButton, useFocusAfterRecovery } from "../../components/TryAgain";
 import { Button } from "../../components/ui/Button";
 import { Form } from "../../components/ui/Form";
-import { Skeleton } from "../../components/ui/Skeleton";
 import { Spinner } from "../../components/ui/Spinner";
 import { FamilyMembersCard } from "./FamilyMembersCard";
 import { LifestyleCard } from "./LifestyleCard";
 import { MedicalIdCard } from "./MedicalIdCard";
 import { PersonalDetailsCard } from "./PersonalDetailsCard";
+import { ProfileSkeleton } from "./ProfileSkeleton";
 import {
   EMPTY_PROFILE_FORM,
   formValuesFrom,
@@ -23,19 +25,6 @@ import {
   profileFormSchema,
   type ProfileFormValues,
 } from "./profileFormModel";
-
-function ProfileSkeleton() {
-  return (
-    <div className="flex flex-col gap-4" aria-busy="true">
-      <span className="sr-only" role="status">
-        Loading profile
-      </span>
-      <Skeleton className="h-8 w-1/3" />
-      <Skeleton className="h-80 w-full" />
-      <Skeleton className="h-80 w-full" />
-    </div>
-  );
-}
 
 /** The `/profile` screen: personal details, lifestyle answers, medical texts and family members of the signed-in patient. */
 export default function ProfileForm() {
@@ -45,14 +34,17 @@ export default function ProfileForm() {
   const formId = useId();
 
   // Load outcomes are kept with the uid they belong to, so a change of user shows as loading at once.
-  const [loaded, setLoaded] = useState<{ uid: string; filled: boolean } | null>(null);
+  // `problem` is what the patient is told when a load ended without filling the form.
+  const [loaded, setLoaded] = useState<{ uid: string; filled: boolean; problem?: string } | null>(null);
   const [members, setMembers] = useState<{ uid: string; list: FamilyMember[] } | null>(null);
   const [saving, setSaving] = useState(false);
   const [newMemberName, setNewMemberName] = useState("");
   const [adding, setAdding] = useState(false);
+  const [retrying, setRetrying] = useState(false);
 
   const profileLoading = isLoading || (uid !== undefined && loaded?.uid !== uid);
   const filled = loaded !== null && loaded.uid === uid && loaded.filled;
+  const loadProblem = loaded !== null && loaded.uid === uid && !loaded.filled ? loaded.problem : undefined;
   const familyMembers = members !== null && members.uid === uid ? members.list : [];
 
   const form = useForm<ProfileFormValues>({
@@ -71,7 +63,7 @@ export default function ProfileForm() {
     onLoaded: ({ uid: loadedUid, profile, familyMembers: list }) => {
       if (!profile) {
         toast({ title: "Error", description: "Could not load user profile.", variant: "destructive" });
-        setLoaded({ uid: loadedUid, filled: false });
+        setLoaded({ uid: loadedUid, filled: false, problem: "Could not load user profile." });
         return;
       }
       reset(formValuesFrom(profile, phoneNumber));
@@ -81,7 +73,7 @@ export default function ProfileForm() {
     onFailed: (error, failedUid) => {
       console.error("Error loading profile:", error);
       toast({ title: "Error", description: "Failed to fetch your profile data.", variant: "destructive" });
-      setLoaded({ uid: failedUid, filled: false });
+      setLoaded({ uid: failedUid, filled: false, problem: "Failed to fetch your profile data." });
     },
   });
 
@@ -91,6 +83,20 @@ export default function ProfileForm() {
     if (uid) void loadProfile();
     // Keyed on the uid, not the user object: a new report of the same user must not throw away the patient's edits.
   }, [isLoading, uid, phoneNumber, reset, loadProfile]);
+
+  // When a retry fills the form, the "Try again" button goes away with the alert; the focus it had goes to the form.
+  const { setFocus } = form;
+  const onRetryFocus = useFocusAfterRecovery(!filled, () => setFocus("profile.fullName"));
+
+  async function retryLoad() {
+    if (retrying) return;
+    setRetrying(true);
+    try {
+      await loadProfile();
+    } finally {
+      setRetrying(false);
+    }
+  }
 
   async function save(values: ProfileFormValues) {
     if (isLoading || !uid) {
@@ -122,7 +128,6 @@ export default function ProfileForm() {
     try {
       const id = await addFamilyMember(uid, name);
       if (!stillFor(uid)) return;
-      // After a failed load there is no list of this patient yet: the member starts one.
       setMembers((shown) => ({ uid, list: [...(shown?.uid === uid ? shown.list : []), { id, name }] }));
       setNewMemberName("");
     } catch (error) {
@@ -155,8 +160,17 @@ export default function ProfileForm() {
   if (isLoading || profileLoading) return <ProfileSkeleton />;
 
   return (
-    <div className="flex flex-col gap-6 pb-6">
+    <div className="flex flex-col gap-6 px-4 pt-4 pb-6">
       <h1 className="sr-only">Profile</h1>
+      {loadProblem !== undefined && (
+        <div className="flex flex-col gap-3">
+          <Alert variant="destructive">
+            <AlertTitle>Error</AlertTitle>
+            <AlertDescription>{loadProblem}</AlertDescription>
+          </Alert>
+          <TryAgainButton busy={retrying} onFocus={onRetryFocus} onClick={() => void retryLoad()} />
+        </div>
+      )}
       <Form {...form}>
         <form
           id={formId}
@@ -171,9 +185,12 @@ export default function ProfileForm() {
             void submit(event);
           }}
         >
-          <PersonalDetailsCard control={form.control} />
-          <LifestyleCard control={form.control} />
-          <MedicalIdCard control={form.control} />
+          {/* Nothing can be edited until a load has filled the form: edits to an unfilled form could never be saved. */}
+          <fieldset disabled={!filled} className="flex min-w-0 flex-col gap-6">
+            <PersonalDetailsCard control={form.control} disabled={!filled} />
+            <LifestyleCard control={form.control} />
+            <MedicalIdCard control={form.control} />
+          </fieldset>
         </form>
       </Form>
       <FamilyMembersCard
@@ -181,6 +198,7 @@ export default function ProfileForm() {
         newMemberName={newMemberName}
         onNewMemberNameChange={setNewMemberName}
         adding={adding}
+        disabled={!filled}
         onAdd={() => void addMember()}
         onRemove={(member) => void removeMember(member)}
       />
@@ -189,7 +207,7 @@ export default function ProfileForm() {
           <LogOutIcon aria-hidden="true" />
           Logout
         </Button>
-        <Button type="submit" form={formId} disabled={saving}>
+        <Button type="submit" form={formId} disabled={saving || !filled}>
           {saving && <Spinner />}
           Update Profile
         </Button>

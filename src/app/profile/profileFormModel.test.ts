@@ -155,14 +155,26 @@ describe("profileFormSchema", () => {
     ["two spaces as name", { fullName: "  " }, null],
     ["an empty e-mail", { email: "" }, null],
     ["a well-formed e-mail", { email: "asha.rao@example.co.in" }, null],
+    // Names and e-mails are held to what the database stores, counted in characters.
+    ["a name of 200 emoji", { fullName: "😀".repeat(200) }, null],
+    ["a name of 201 characters", { fullName: "A".repeat(201) }, "At most 200 characters."],
+    ["an e-mail of 254 characters", { email: `${"a".repeat(243)}@example.in` }, null],
+    ["an e-mail of 255 characters", { email: `${"a".repeat(244)}@example.in` }, "At most 254 characters."],
   ])("judges %s", (_, profile, message) => {
     const result = profileFormSchema.safeParse(values({}, profile));
     expect(result.success ? null : result.error.issues.map((issue) => issue.message)[0]).toBe(message);
   });
 
-  it.each(["allergies", "medications", "conditions"] as const)("takes at most 500 characters of %s", (field) => {
+  // An emoji is one character, though two UTF-16 units.
+  it.each([
+    ["allergies", "x"],
+    ["medications", "x"],
+    ["conditions", "x"],
+    ["allergies", "😀"],
+    ["conditions", "प"],
+  ] as const)("takes at most 500 characters of %s written in %j", (field, character) => {
     const judged = (length: number) => {
-      const form = { ...values({}), medical: { ...EMPTY_PROFILE_FORM.medical, [field]: "x".repeat(length) } };
+      const form = { ...values({}), medical: { ...EMPTY_PROFILE_FORM.medical, [field]: character.repeat(length) } };
       const result = profileFormSchema.safeParse(form);
       return result.success ? null : result.error.issues.map((issue) => [issue.path.join("."), issue.message]);
     };

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { UserProfileChanges, UserProfileDocument } from "../../backend/userProfiles";
 import { timestampToDate } from "../../backend/timestampToDate";
+import { codePointLength } from "../../../functions/src/textLength.ts";
 
 export const FREQUENCY_OPTIONS = [
   { label: "Yes", value: "yes" },
@@ -8,19 +9,29 @@ export const FREQUENCY_OPTIONS = [
   { label: "Occasionally", value: "occasionally" },
 ] as const;
 
-/** The longest medical text a patient may save, in characters as the text field counts them. */
+/** The longest medical text a patient may save, in characters (code points), as the database counts them. */
 export const MEDICAL_TEXT_LIMIT = 500;
+/** The longest name and e-mail the database stores, in characters. */
+export const NAME_LIMIT = 200;
+export const EMAIL_LIMIT = 254;
+
+// Counted here rather than by `.max`, so that the counter, this check and the database's rules count alike.
+const atMost = (limit: number) =>
+  [(value: string) => codePointLength(value) <= limit, `At most ${limit} characters.`] as const;
 
 const frequency = z.enum(["yes", "no", "occasionally"]).optional();
-const medicalText = z.string().max(MEDICAL_TEXT_LIMIT, `At most ${MEDICAL_TEXT_LIMIT} characters.`);
+const medicalText = z.string().refine(...atMost(MEDICAL_TEXT_LIMIT));
 const emailFormat = z.email();
 
 export const profileFormSchema = z.object({
   tavrinId: z.string(),
   profile: z.object({
     // Counted as typed: two spaces are a valid name.
-    fullName: z.string().min(2, "Name must be at least 2 characters."),
-    email: z.string().refine((value) => value === "" || emailFormat.safeParse(value).success, "Please enter a valid email."),
+    fullName: z.string().min(2, "Name must be at least 2 characters.").refine(...atMost(NAME_LIMIT)),
+    email: z
+      .string()
+      .refine(...atMost(EMAIL_LIMIT))
+      .refine((value) => value === "" || emailFormat.safeParse(value).success, "Please enter a valid email."),
     dob: z.date().nullable(),
     gender: z.string(),
     bloodGroup: z.string(),
@@ -30,8 +41,9 @@ export const profileFormSchema = z.object({
     smoking: frequency,
     alcohol: frequency,
     sedentaryLifestyle: z.boolean().optional(),
-    height: z.number().optional(),
-    weight: z.number().optional(),
+    // Null is an input the patient emptied; undefined one never filled.
+    height: z.number().nullish(),
+    weight: z.number().nullish(),
   }),
   medical: z.object({
     allergies: medicalText,

@@ -120,9 +120,15 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   const [withdrawing, setWithdrawing] = useState(false);
   useSyncExternalStore(subscribeVoiceNotes, voiceNoteVersion);
 
-  const shown: KeptAlert | null =
+  const current: KeptAlert | null =
     kept && (kept.alertId === shownAlertId || (watching !== null && kept.requestId === watching)) ? kept : unkeptAlert;
-  const delivery = useDeliveryStatus(shown?.alertId || null);
+  // The success view is final for the screen: it stays when the device forgets its alert (withdrawn here, in another
+  // tab or at the backend) instead of giving way to a step that would send it again.
+  const [lastShown, setLastShown] = useState<KeptAlert | null>(null);
+  if (current && (current.alertId !== lastShown?.alertId || current.requestId !== lastShown?.requestId)) setLastShown(current);
+  const forgotten = !current && lastShown !== null && lastShown.uid === uid;
+  const shown = current ?? (forgotten ? lastShown : null);
+  const delivery = useDeliveryStatus(shown?.alertId || null, forgotten);
 
   const loadLists = useCallback(
     (forUid: string) => {
@@ -294,9 +300,11 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
           personLabel={personLabel}
           hospitalName={hospital?.name || shown.hospitalName}
           delivery={deliveryWords(delivery, hospital?.name || shown.hospitalName)}
+          withdrawn={delivery === "withdrawn"}
           voiceNote={progress ? VOICE_NOTE_WORDS[progress] : null}
           withdrawing={withdrawing}
           onWithdraw={() => void withdrawAlert()}
+          onGoHome={() => navigate("/")}
         />
       );
     }

@@ -1,3 +1,5 @@
+import { AppLayout } from "../../components/AppLayout";
+import { CallEmergencyLink } from "../../components/CallEmergency";
 import { Card, CardContent, CardFooter, CardHeader } from "../../components/ui/Card";
 import { Skeleton } from "../../components/ui/Skeleton";
 
@@ -17,5 +19,24 @@ export function SosSkeleton() {
         <Skeleton className="h-11 w-24" />
       </CardFooter>
     </Card>
+  );
+}
+
+/**
+ * The SOS screen while its code arrives, laid out as the screen lays out its flow. The emergency call needs none of
+ * that code, so it is offered from the first frame.
+ */
+export function SosScreenSkeleton() {
+  return (
+    <AppLayout>
+      <div className="mx-auto w-full max-w-xl px-4 py-6">
+        <div className="flex flex-col gap-3">
+          <header className="flex justify-end">
+            <CallEmergencyLink />
+          </header>
+          <SosSkeleton />
+        </div>
+      </div>
+    </AppLayout>
   );
 }

@@ -1,4 +1,5 @@
-import { CheckCircle2, Info } from "lucide-react";
+import { useLayoutEffect, useRef } from "react";
+import { CheckCircle2, CircleSlash, Info } from "lucide-react";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
 import { Spinner } from "../../components/ui/Spinner";
@@ -8,48 +9,83 @@ interface SosSuccessProps {
   hospitalName: string | undefined;
   /** Where the alert stands at the hospital, in words; announced when it changes. */
   delivery: string;
+  /** The alert was withdrawn, here or elsewhere: nothing is on its way any more. */
+  withdrawn: boolean;
   /** Where a voice note that follows the alert stands, in words; null when none follows. */
   voiceNote: string | null;
   withdrawing: boolean;
   onWithdraw: () => void;
+  onGoHome: () => void;
 }
 
-export function SosSuccess({ personLabel, hospitalName, delivery, voiceNote, withdrawing, onWithdraw }: SosSuccessProps) {
+export function SosSuccess({
+  personLabel,
+  hospitalName,
+  delivery,
+  withdrawn,
+  voiceNote,
+  withdrawing,
+  onWithdraw,
+  onGoHome,
+}: SosSuccessProps) {
+  const goHome = useRef<HTMLButtonElement>(null);
+  const wasWithdrawn = useRef(withdrawn);
+  // "Withdraw Alert" gives way to "Go to Home" when the alert ends elsewhere; focus on it would be lost with it.
+  useLayoutEffect(() => {
+    if (withdrawn && !wasWithdrawn.current && (document.activeElement === document.body || !document.activeElement)) {
+      goHome.current?.focus();
+    }
+    wasWithdrawn.current = withdrawn;
+  }, [withdrawn]);
+
   return (
     <Card className="text-center">
       <CardHeader className="items-center">
-        <CheckCircle2 className="size-16 text-green-500" aria-hidden="true" />
-        <CardTitle>
-          <h1>Alert Sent Successfully</h1>
-        </CardTitle>
-        <CardDescription>Help is on the way. Your contacts have been notified.</CardDescription>
-      </CardHeader>
-      <CardContent className="flex flex-col gap-4">
-        <div className="flex flex-col items-center gap-1 rounded-md border border-border bg-muted p-4">
-          <h2 className="flex items-center gap-2 font-semibold">
-            <Info className="size-4" aria-hidden="true" />
-            Hospital Notified
-          </h2>
-          <p className="text-sm">
-            The selected hospital has been notified of your arrival. They will be prepared to provide immediate care.
-          </p>
-        </div>
-        <p>Alert for: {personLabel}</p>
-        <p>Sent to: {hospitalName}</p>
-        <p role="status" aria-live="polite" aria-atomic="true" className="rounded-md border border-border p-3 font-semibold">
+        {/* First, so the fixed texts below never read as more than where the alert really stands. */}
+        <p role="status" aria-live="polite" aria-atomic="true" className="w-full rounded-md border border-border p-3 font-semibold">
           {delivery}
         </p>
-        {voiceNote && (
+        {withdrawn ? (
+          <CircleSlash className="size-16 text-muted-foreground" aria-hidden="true" />
+        ) : (
+          <CheckCircle2 className="size-16 text-green-500" aria-hidden="true" />
+        )}
+        <CardTitle>
+          <h1>{withdrawn ? "Alert Withdrawn" : "Alert Sent Successfully"}</h1>
+        </CardTitle>
+        {!withdrawn && <CardDescription>Help is on the way. Your contacts have been notified.</CardDescription>}
+      </CardHeader>
+      <CardContent className="flex flex-col gap-4">
+        {!withdrawn && (
+          <div className="flex flex-col items-center gap-1 rounded-md border border-border bg-muted p-4">
+            <h2 className="flex items-center gap-2 font-semibold">
+              <Info className="size-4" aria-hidden="true" />
+              Hospital Notified
+            </h2>
+            <p className="text-sm">
+              The selected hospital has been notified of your arrival. They will be prepared to provide immediate care.
+            </p>
+          </div>
+        )}
+        <p>Alert for: {personLabel}</p>
+        <p>Sent to: {hospitalName}</p>
+        {voiceNote && !withdrawn && (
           <p role="status" aria-live="polite" className="text-sm">
             {voiceNote}
           </p>
         )}
       </CardContent>
       <CardFooter>
-        <Button type="button" variant="outline" className="w-full" disabled={withdrawing} onClick={onWithdraw}>
-          {withdrawing && <Spinner />}
-          Withdraw Alert
-        </Button>
+        {withdrawn ? (
+          <Button ref={goHome} type="button" className="w-full" onClick={onGoHome}>
+            Go to Home
+          </Button>
+        ) : (
+          <Button type="button" variant="outline" className="w-full" disabled={withdrawing} onClick={onWithdraw}>
+            {withdrawing && <Spinner />}
+            Withdraw Alert
+          </Button>
+        )}
       </CardFooter>
     </Card>
   );

@@ -63,20 +63,30 @@ export function useVoiceNote(): VoiceNoteState {
     stopTicker();
     if (!running.current) return;
     running.current = false;
-    // Stopped before the first tick: too short to be a note, so it ends as a recording without data does.
+    // Stopped before the first tick: too short to be a note. The patient is told, whatever the recorder gave.
     const underASecond = ticks.current === 0;
+    const tellTooShort = () => {
+      if (underASecond && mounted.current) {
+        toast({ title: "Recording too short", description: "Hold the button a little longer." });
+      }
+    };
     try {
       const result = await recorder.stop();
       setRecording(false);
       // A stop that ends after the flow has gone would make a preview nobody can release.
       if (!mounted.current) return;
-      if (result.recordDataBase64 && !underASecond) {
-        const blob = new Blob([decodeBase64(result.recordDataBase64)], { type: "audio/m4a" });
+      if (underASecond) {
+        tellTooShort();
+      } else if (result.recordDataBase64) {
+        // Typed as the recorder made it, so the upload names and types it truly (WebM in a browser).
+        const blob = new Blob([decodeBase64(result.recordDataBase64)], { type: result.mimeType || "audio/m4a" });
         replaceNote({ blob, previewUrl: URL.createObjectURL(blob) });
       }
     } catch (error) {
       console.error("stopRecording failed", error);
       setRecording(false);
+      // A stop this quick is what most often leaves a recording the browser cannot read.
+      tellTooShort();
     }
   }, [replaceNote]);
 

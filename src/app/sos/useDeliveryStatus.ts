@@ -23,9 +23,10 @@ export function deliveryWords(status: SosDeliveryStatus, hospitalName: string | 
 /**
  * Follows a sent alert's status while the view that shows it is open: asks at once, then every 5 s after the last
  * answer, never two at a time, and not while the app is in the background. A failed look keeps the last status; the
- * alert's end (withdrawn, or unknown to the backend) stops the asking.
+ * alert's end (withdrawn, or unknown to the backend) stops the asking. A change of `askNow` asks at once, as when
+ * the device has just forgotten the alert (withdrawn in another tab, say).
  */
-export function useDeliveryStatus(alertId: string | null): SosDeliveryStatus {
+export function useDeliveryStatus(alertId: string | null, askNow: unknown = null): SosDeliveryStatus {
   // Kept with the alert it is about, so another alert starts from "active" without a stale word in between.
   const [known, setKnown] = useState<{ alertId: string; status: SosDeliveryStatus } | null>(null);
 
@@ -69,7 +70,7 @@ export function useDeliveryStatus(alertId: string | null): SosDeliveryStatus {
       clearTimeout(timer);
       document.removeEventListener("visibilitychange", onVisible);
     };
-  }, [alertId]);
+  }, [alertId, askNow]);
 
   return known && known.alertId === alertId ? known.status : "active";
 }

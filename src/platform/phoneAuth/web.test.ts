@@ -4,7 +4,13 @@ import { signOut } from "firebase/auth";
 import { getIdentityClient } from "../../backend/firebaseApp";
 import { exchangeIdentity } from "../../identity/mediation";
 import { PhoneAuthError, type PhoneAuthEvents } from "./definitions";
-import { AUTO_RETRIEVAL_TIMEOUT_MS, WEB_PHONE_AUTH_STORAGE_KEY, webPhoneAuth } from "./web";
+import { NOT_ANSWERING } from "../failureWords";
+import {
+  AUTO_RETRIEVAL_TIMEOUT_MS,
+  serviceError,
+  WEB_PHONE_AUTH_STORAGE_KEY,
+  webPhoneAuth,
+} from "./web";
 
 const backendUrl = inject("storeBackendUrl");
 
@@ -22,6 +28,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   localStorage.clear();
   await signOut(getIdentityClient());
 });
@@ -135,6 +142,20 @@ describe("web phone sign-in stand-in", () => {
     localStorage.setItem(WEB_PHONE_AUTH_STORAGE_KEY, JSON.stringify({ ...stored, refreshToken: "not-a-refresh-token" }));
     await expect(webPhoneAuth.getIdToken(true)).rejects.toMatchObject({ code: "user-token-expired" });
     await expect(webPhoneAuth.getCurrentUser()).resolves.toBeNull();
+  });
+});
+
+describe("the service's refusals", () => {
+  it.each([
+    ["INVALID_CODE", "invalid-verification-code", "Invalid verification code.", null],
+    ["SESSION_EXPIRED : the code can no longer be used", "code-expired", "The verification code has expired. Please request a new code.", null],
+    ["INTERNAL_ERROR", "internal-error", NOT_ANSWERING, "INTERNAL_ERROR"],
+    ["BACKEND_GONE : no route for +919876543210", "internal-error", NOT_ANSWERING, "BACKEND_GONE"],
+  ])("turns %s into a readable error, logging an unknown code without its detail", (said, code, message, logged) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(serviceError(said)).toMatchObject({ code, message });
+    const lines = warn.mock.calls.map((args) => args.join(" "));
+    expect(lines).toEqual(logged === null ? [] : [`[NativeAuth] The sign-in service failed: ${logged}`]);
   });
 });
 

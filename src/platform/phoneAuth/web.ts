@@ -2,6 +2,7 @@
  * Browser stand-in for the phone's sign-in layer, for development and tests. It speaks the identity service's
  * phone endpoints itself and keeps its own user apart from the web identity client, as the phone's layer does.
  */
+import { NO_CONNECTION, NOT_ANSWERING } from "../failureWords";
 import { backendEmulatorHost, identityApiKey } from "../identityService";
 import {
   PhoneAuthError,
@@ -49,12 +50,19 @@ const REFUSALS: Record<string, [PhoneAuthErrorCode, string]> = {
   USER_DISABLED: ["user-disabled", "This account has been disabled."],
 };
 
+
+/** A failure inside the service: the patient gets plain words, the log keeps what it said (never its detail). */
+function notAnswering(said: string): PhoneAuthError {
+  console.warn("[NativeAuth] The sign-in service failed:", said);
+  return new PhoneAuthError("internal-error", NOT_ANSWERING);
+}
+
 /** Turns the service's "CODE" or "CODE : detail" into an error a patient can read. */
 export function serviceError(serviceMessage: string): PhoneAuthError {
   const code = serviceMessage.split(" : ")[0].trim();
   const known = REFUSALS[code];
   if (known) return new PhoneAuthError(known[0], known[1]);
-  return new PhoneAuthError("internal-error", `The sign-in service refused the request (${code || "unknown error"}).`);
+  return notAnswering(code || "no error code");
 }
 
 // Refusals after which the stored sign-in can never yield a token again.
@@ -65,7 +73,7 @@ async function post(url: string, init: RequestInit): Promise<Record<string, unkn
   try {
     response = await fetch(url, { method: "POST", ...init });
   } catch {
-    throw new PhoneAuthError("network-request-failed", "Network error. Check your connection and try again.");
+    throw new PhoneAuthError("network-request-failed", NO_CONNECTION);
   }
   let body: unknown = null;
   try {
@@ -77,11 +85,9 @@ async function post(url: string, init: RequestInit): Promise<Record<string, unkn
   const error = record?.error as { message?: unknown } | undefined;
   if (!response.ok || typeof record?.errorMessage === "string") {
     const message = typeof error?.message === "string" ? error.message : String(record?.errorMessage ?? "");
-    throw message
-      ? serviceError(message)
-      : new PhoneAuthError("internal-error", `The sign-in service answered ${response.status}.`);
+    throw message ? serviceError(message) : notAnswering(`status ${response.status}`);
   }
-  if (!record) throw new PhoneAuthError("internal-error", "The sign-in service sent a malformed answer.");
+  if (!record) throw notAnswering("a malformed answer");
   return record;
 }
 
@@ -90,9 +96,7 @@ function postJson(url: string, body: unknown) {
 }
 
 function requireString(value: unknown): string {
-  if (typeof value !== "string" || !value) {
-    throw new PhoneAuthError("internal-error", "The sign-in service sent a malformed answer.");
-  }
+  if (typeof value !== "string" || !value) throw notAnswering("a malformed answer");
   return value;
 }
 
