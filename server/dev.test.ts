@@ -401,6 +401,15 @@ describe("faults", () => {
     expect((await upload("users/u-1/sos-audio/1.m4a")).status).not.toBe(507);
   });
 
+  it("aims at one patient's requests by the token they carry when the fault names one", async () => {
+    const asCaller = (token: string) => call(t.url, "GET", "/functions/getHospitals", undefined, { authorization: `Bearer ${token}` });
+    await dev("POST", "faults", { path: "/functions/getHospitals", status: 503, times: 1, token: "token-a" });
+    expect([(await hospitals()).status, (await asCaller("token-b")).status, (await asCaller("token-a")).status]).toEqual([
+      200, 200, 503,
+    ]);
+    expect((await asCaller("token-a")).status).toBe(200);
+  });
+
   it("drops the connection, and delays a request that then goes through", async () => {
     await dev("POST", "faults", { path: "/functions/getHospitals", drop: true, times: 1 });
     await expect(hospitals()).rejects.toThrow();

@@ -34,6 +34,15 @@ export interface Fault {
   loseAnswer: boolean;
   /** Requests still to be hit; undefined until cleared. */
   times?: number;
+  /**
+   * Only requests whose Authorization header carries this token (as "Bearer" or as the object store's "Firebase"):
+   * tests sharing one backend aim at their own patient's requests.
+   */
+  token?: string;
+}
+
+function carriesToken(authorization: string | undefined, token: string): boolean {
+  return authorization === `Bearer ${token}` || authorization === `Firebase ${token}`;
 }
 
 /** Injected failures, matched by path prefix and method, applied before any routing. */
@@ -62,14 +71,15 @@ export class FaultList {
    * whose path holds a "?" is a prefix of the path with its query, so that tests sharing one backend can aim at their
    * own request (an upload names its object only in the query).
    */
-  take(method: string, path: string, decodedPath: string, target: string = path): Fault | null {
+  take(method: string, path: string, decodedPath: string, target: string = path, authorization?: string): Fault | null {
     if (path.startsWith(PREFIX)) return null;
     const index = this.faults.findIndex(
       (fault) =>
         (fault.path.includes("?")
           ? target.startsWith(fault.path)
           : path.startsWith(fault.path) || decodedPath.startsWith(fault.path)) &&
-        (fault.method ? fault.method === method : method !== "OPTIONS"),
+        (fault.method ? fault.method === method : method !== "OPTIONS") &&
+        (fault.token === undefined || carriesToken(authorization, fault.token)),
     );
     if (index < 0) return null;
     const fault = this.faults[index];
@@ -102,10 +112,11 @@ const FAULT = z.object({
   loseAnswer: z.boolean({ error: "loseAnswer must be a boolean" }).optional(),
   times: wholeNumber("times must be a positive whole number").min(1, { error: "times must be a positive whole number" }).optional(),
   body: z.unknown().optional(),
+  token: z.string({ error: "token must be a token" }).min(1, { error: "token must be a token" }).optional(),
 });
 
 function parseFault(req: Req): Fault {
-  const { path, method, status, delayMs, drop, loseAnswer, times, body } = devBody(req, FAULT);
+  const { path, method, status, delayMs, drop, loseAnswer, times, body, token } = devBody(req, FAULT);
   return {
     path,
     method: method?.toUpperCase(),
@@ -115,6 +126,7 @@ function parseFault(req: Req): Fault {
     drop: drop ?? false,
     loseAnswer: loseAnswer ?? false,
     times,
+    token,
   };
 }
 

@@ -100,7 +100,7 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
     }
 
     // Injected faults stand in front of everything below, as a failing network would.
-    const fault = faults.take(method, rawPath, safeDecode(rawPath), target.split("#")[0]);
+    const fault = faults.take(method, rawPath, safeDecode(rawPath), target.split("#")[0], message.headers.authorization);
     const generation = faults.generation;
     const admission = fault ? faultAdmission(method, rawPath) : await admit(message, method, rawPath, url);
     if ("status" in admission) return refuse(admission);

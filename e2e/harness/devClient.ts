@@ -23,6 +23,8 @@ export interface FaultRule {
   /** Serve the request, then lose the answer. */
   loseAnswer?: boolean;
   times?: number;
+  /** Only requests whose Authorization header carries this token. */
+  token?: string;
 }
 
 export class DevClient {

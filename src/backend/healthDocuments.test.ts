@@ -199,13 +199,14 @@ describe("uploadHealthDocument", () => {
 });
 
 describe("uploadHealthDocument's progress and bounds", () => {
-  afterEach(() => dev.clearFaults());
+  // Aimed at this patient's requests alone: other files share the backend and upload at the same time.
+  const patientToken = () => getIdentityClient().currentUser!.getIdToken();
 
   it("reports its progress, and counts the stall bound from the last progress", async () => {
     const patient = await signInNewPatient();
     vi.spyOn(console, "error").mockImplementation(() => {});
     // Each chunk is slow, the three together slower than the bound: only progress in between lets it finish.
-    await dev.fault({ path: CHUNKS, method: "POST", delayMs: 400, times: 3 });
+    await dev.fault({ path: CHUNKS, method: "POST", delayMs: 400, times: 3, token: await patientToken() });
     const seen: [number, number][] = [];
     await uploadHealthDocument(patient, patient, { file: pdf("big.pdf", "%".repeat(CHUNKED_BYTES)), recordType: "labs" }, undefined, {
       onProgress: (sent, total) => seen.push([sent, total]),
@@ -228,7 +229,7 @@ describe("uploadHealthDocument's progress and bounds", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "info").mockImplementation(() => {});
     const holdMs = 1500;
-    await dev.fault({ path: CHUNKS, method: "POST", delayMs: holdMs, times: 1 });
+    await dev.fault({ path: CHUNKS, method: "POST", delayMs: holdMs, times: 1, token: await patientToken() });
     const cancel = new AbortController();
     const started = Date.now();
     const upload = uploadHealthDocument(patient, patient, { file: pdf("held.pdf", "%".repeat(CHUNKED_BYTES)), recordType: "labs" }, undefined, {
@@ -251,7 +252,7 @@ describe("uploadHealthDocument's progress and bounds", () => {
   it("gives up within seconds when the object store answers 503", async () => {
     const patient = await signInNewPatient();
     vi.spyOn(console, "error").mockImplementation(() => {});
-    await dev.fault({ path: UPLOADS, method: "POST", status: 503 });
+    await dev.fault({ path: UPLOADS, method: "POST", status: 503, token: await patientToken() });
     const started = Date.now();
     await expect(uploadHealthDocument(patient, patient, { file: pdf("busy.pdf"), recordType: "labs" })).rejects.toThrow(
       "Upload failed. Please check your network connection and permissions.",

@@ -36,9 +36,11 @@ afterEach(async () => {
 describe("restoreNativeSession", () => {
   it("gives up on a held /mediateIdentity at its 15 s deadline, and logs it without raising", async () => {
     const phone = await signInPatient({ url: backendUrl }, "+919007499001");
+    let idToken: string;
     try {
+      idToken = await phone.idToken();
       port.getCurrentUser.mockResolvedValue({ uid: phone.uid, phoneNumber: "+919007499001" });
-      port.getIdToken.mockResolvedValue(await phone.idToken());
+      port.getIdToken.mockResolvedValue(idToken);
     } finally {
       await closeClients(phone);
     }
@@ -46,7 +48,7 @@ describe("restoreNativeSession", () => {
     const realTimeout = AbortSignal.timeout.bind(AbortSignal);
     const timeout = vi.spyOn(AbortSignal, "timeout").mockImplementation((ms) => realTimeout(ms === 15_000 ? 100 : ms));
     // An answer at the end of the hold would be a refusal, logged as a backend error instead.
-    await dev.fault({ path: "/functions/mediateIdentity", method: "POST", status: 503, delayMs: 3000, times: 1 });
+    await dev.fault({ path: "/functions/mediateIdentity", method: "POST", status: 503, delayMs: 3000, times: 1, token: idToken });
 
     await expect(restoreNativeSession()).resolves.toBeUndefined();
     expect(timeout).toHaveBeenCalledWith(15_000);

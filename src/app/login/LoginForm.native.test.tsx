@@ -133,7 +133,7 @@ describe("the login screen on a phone", () => {
     await emit("phoneCodeSent", { verificationId: "vid-1" });
 
     // Held well past the shortened deadline; an answer at its end would be a refusal, not the deadline's words.
-    await dev.fault({ path: "/functions/mediateIdentity", method: "POST", status: 503, delayMs: 3000, times: 1 });
+    await dev.fault({ path: "/functions/mediateIdentity", method: "POST", status: 503, delayMs: 3000, times: 1, token: idToken });
     fireEvent.change(screen.getByLabelText("One-Time Password"), { target: { value: "123456" } });
     const verifyButton = screen.getByRole("button", { name: "Verify & Continue" });
     fireEvent.click(verifyButton);
