@@ -94,12 +94,13 @@ describe("accessibility", () => {
     ]);
   });
 
-  it("finds nothing on the signed-in screens, the SOS steps, the locker's dialogs and the not-found view", async () => {
+  it("finds nothing on the signed-in screens, the SOS steps and views, the dialogs and the not-found view", async () => {
     const { uid } = await h.signIn();
     await oneLockerRecord(h, uid);
     const { page } = h;
     const upload = page.getByRole("dialog", { name: "Add New Medical Record" });
     const confirm = page.getByRole("dialog", { name: "Delete Document" });
+    const withdraw = page.getByRole("dialog", { name: "Withdraw this alert?" });
     await walk(page, [
       ["home screen", async () => {
         await h.goto("/");
@@ -122,6 +123,20 @@ describe("accessibility", () => {
       ["home screen with the active alert", async () => {
         await h.goto("/");
         await page.getByRole("region", { name: "Active alert" }).waitFor();
+      }],
+      ["withdraw confirmation", async () => {
+        await page.getByRole("region", { name: "Active alert" }).getByRole("button", { name: "Withdraw Alert" }).click();
+        await withdraw.waitFor();
+      }],
+      ["SOS success view, withdrawn", async () => {
+        await withdraw.getByRole("button", { name: "Keep Alert" }).click();
+        await withdraw.waitFor({ state: "detached" });
+        await button(page, "View").click();
+        await heading(page, "Alert Sent Successfully").waitFor();
+        const [alert] = await h.dev.alerts();
+        await h.dev.setAlertStatus(alert.id, "withdrawn");
+        // The view asks for the status every 5 s.
+        await heading(page, "Alert Withdrawn").waitFor({ timeout: 7000 });
       }],
       ["health locker", async () => {
         await h.goto("/health-locker");

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { useAuth } from "../state/AuthProvider";
 
 /** A full-screen spinning ring: the wait for the session. A screen's wait for its code is drawn as its skeleton. */
-export function ScreenLoading() {
+function ScreenLoading() {
   return (
     <div role="status" aria-label="Loading" className="flex h-dvh items-center justify-center bg-background">
       <div className="size-10 animate-spin rounded-full border-4 border-muted border-t-primary" />
