@@ -338,6 +338,34 @@ describe("app frame", () => {
     }
   });
 
+  it("keeps a screen that arrived after a move as it is when the session state reports later", async () => {
+    await h.signIn();
+    // The identity client's first report waits for its check of the stored sign-in, held here until the patient is
+    // on a screen whose code arrived after the move.
+    const held: import("playwright-core").Route[] = [];
+    const hold = (route: import("playwright-core").Route) => void held.push(route);
+    await h.page.route(/accounts:lookup/, hold);
+    await h.goto("/health-locker");
+    await h.page.getByRole("heading", { name: "Health Locker" }).waitFor();
+    await nav().getByRole("link", { name: "Home" }).click();
+    await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
+    await h.page.getByRole("combobox", { name: "Select a Nearby Hospital" }).click();
+    const option = h.page.getByRole("option", { name: LOTUS.name });
+    await option.waitFor();
+    await h.page.evaluate(() => document.querySelector("main h1")?.setAttribute("data-first-draw", ""));
+
+    const reported = h.page.waitForEvent("console", (line) => line.text().includes("[AuthContext] Auth state changed"));
+    expect(held.length).toBeGreaterThan(0);
+    for (const route of held.splice(0)) await route.continue();
+    await h.page.unroute(/accounts:lookup/, hold);
+    await reported;
+    // A remounted screen would have dropped the open list and the heading it drew first.
+    await h.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await h.page.locator("main h1[data-first-draw]").count()).toBe(1);
+    await option.click();
+    expect(await h.page.getByRole("combobox", { name: "Select a Nearby Hospital" }).textContent()).toContain(LOTUS.name);
+  });
+
   it("labels the notifications region and places it by width: top edge on phones, bottom right up to 420 px wide", async () => {
     await h.goto("/login");
     const region = h.page.getByRole("region", { name: "Notifications (F8)" });

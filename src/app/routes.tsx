@@ -97,10 +97,10 @@ function Screen({ path }: { path: ScreenPath }) {
   useEffect(() => {
     if (!leftForLogin) markFirstScreenShown();
   }, [leftForLogin]);
+  // A screen whose chunk arrived before this draw is drawn as itself, else through its lazy wrapper, and kept so for
+  // this mount: a switch to the screen itself on a later draw (a report of the session state, say) would remount it.
+  const [Component] = useState(() => loaded ?? Lazy);
   if (leftForLogin) return <BeforeLogin />;
-  // A screen whose chunk arrived before this draw is drawn as itself; one that suspended never mounted, so the
-  // switch from the lazy wrapper to the screen on the retry remounts nothing.
-  const Component = loaded ?? Lazy;
   // The first screen of a run suspends up to the root, whose fallback is the start-up screen; later ones wait in
   // their frame, as their skeleton.
   if (first) return <Component />;
