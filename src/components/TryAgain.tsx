@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useEffectEvent, useRef } from "react";
 import { Button } from "./ui/Button";
+import { focusIsLost } from "./focus";
 import { Spinner } from "./ui/Spinner";
 
 /**
@@ -11,8 +12,7 @@ export function useFocusAfterRecovery(failing: boolean, focusNext: () => void): 
   const moveOn = useEffectEvent(focusNext);
   useEffect(() => {
     if (failing) return;
-    const focusLost = document.activeElement === null || document.activeElement === document.body;
-    if (hadFocus.current && focusLost) moveOn();
+    if (hadFocus.current && focusIsLost()) moveOn();
     hadFocus.current = false;
   }, [failing]);
   return useCallback(() => {

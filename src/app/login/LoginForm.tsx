@@ -11,6 +11,7 @@ import {
 import { toast } from "../../state/toast";
 import { errorMessage } from "../../backend/errorMessage";
 import { CallEmergencyLink } from "../../components/CallEmergency";
+import { focusIsLost } from "../../components/focus";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
 import {
   COUNTRY_CODE,
@@ -82,8 +83,7 @@ export default function LoginForm() {
     if (busy) return;
     const element = focusBeforeBusy.current;
     focusBeforeBusy.current = null;
-    const focusLost = document.activeElement === null || document.activeElement === document.body;
-    if (element?.isConnected && focusLost) element.focus();
+    if (element?.isConnected && focusIsLost()) element.focus();
   }, [busy]);
 
   const sendFailed = (attempt: { reported: boolean }, message: string) => {

@@ -3,6 +3,7 @@ import { Trash2Icon } from "lucide-react";
 import type { FamilyMember } from "../../backend/userProfiles";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../../components/ui/Card";
+import { focusIsLost } from "../../components/focus";
 import { Input } from "../../components/ui/Input";
 import { Spinner } from "../../components/ui/Spinner";
 import { memberDisplayName } from "../../state/useUserProfile";
@@ -37,9 +38,7 @@ export function FamilyMembersCard({
   // give it back to the field when the add ends, unless the patient has moved on to another control meanwhile.
   useEffect(() => {
     if (wasAdding.current && !adding) {
-      const active = document.activeElement;
-      const focusLost = active === null || active === document.body;
-      if (focusLost || formRef.current?.contains(active)) nameRef.current?.focus();
+      if (focusIsLost() || formRef.current?.contains(document.activeElement)) nameRef.current?.focus();
     }
     wasAdding.current = adding;
   }, [adding]);

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
 import { CheckCircle2, CircleSlash, Info } from "lucide-react";
+import { focusIsLost } from "../../components/focus";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
 import { Spinner } from "../../components/ui/Spinner";
@@ -32,7 +33,7 @@ export function SosSuccess({
   const wasWithdrawn = useRef(withdrawn);
   // "Withdraw Alert" gives way to "Go to Home" when the alert ends elsewhere; focus on it would be lost with it.
   useLayoutEffect(() => {
-    if (withdrawn && !wasWithdrawn.current && (document.activeElement === document.body || !document.activeElement)) {
+    if (withdrawn && !wasWithdrawn.current && focusIsLost()) {
       goHome.current?.focus();
     }
     wasWithdrawn.current = withdrawn;
