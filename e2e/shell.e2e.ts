@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
 import { PHONE_VIEWPORT, useHarness, type ConsoleLine } from "./harness/harness.ts";
@@ -408,7 +408,7 @@ describe("code splitting", () => {
       expect(body.includes("firebasestorage.googleapis.com"), script.url).toBe(false);
     }
     // Everything, the Inter faces included, comes from the app's own bundle or the backend: no other host.
-    const hosts = new Set([new URL(h.url("/")).origin, new URL(inject("backendUrl")).origin]);
+    const hosts = new Set([new URL(h.url("/")).origin, new URL(h.dev.backendUrl).origin]);
     expect(requested.filter((u) => u.protocol.startsWith("http") && !hosts.has(u.origin)).map(String)).toEqual([]);
     expect(requested.some((u) => u.origin === new URL(h.url("/")).origin && /\/inter-[\w-]+\.woff2$/.test(u.pathname))).toBe(true);
   });

@@ -6,8 +6,21 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
+// PORT moves the backend, APP_PORT the app's development server; each page of the app talks to the backend
+// on PORT, and the backend lets pages from APP_PORT use its dev endpoints.
 const BACKEND_PORT = process.env.PORT || "9199";
-const APP_URL = "http://127.0.0.1:5173";
+const APP_PORT = process.env.APP_PORT || "5173";
+for (const [name, value] of [["PORT", BACKEND_PORT], ["APP_PORT", APP_PORT]]) {
+  if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    console.error(`${name} must be a port number from 1 to 65535, not "${value}"`);
+    process.exit(2);
+  }
+}
+if (BACKEND_PORT === APP_PORT) {
+  console.error(`PORT and APP_PORT must differ (both are ${APP_PORT})`);
+  process.exit(2);
+}
+const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 
 const children = [];
@@ -66,9 +79,13 @@ function stop(code = 0) {
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-run("backend", bin("tsx"), ["server/main.ts"], { PORT: BACKEND_PORT, BACKEND_MODE: process.env.BACKEND_MODE ?? "development" });
+run("backend", bin("tsx"), ["server/main.ts"], {
+  PORT: BACKEND_PORT,
+  APP_PORT,
+  BACKEND_MODE: process.env.BACKEND_MODE ?? "development",
+});
 // Variables already set win over .env.development, so a PORT of the user's own moves the app's backend with it.
-run("app", bin("vite"), ["--host", "127.0.0.1", "--port", "5173", "--strictPort"], {
+run("app", bin("vite"), ["--host", "127.0.0.1", "--port", APP_PORT, "--strictPort"], {
   VITE_BACKEND_EMULATOR: `127.0.0.1:${BACKEND_PORT}`,
   VITE_API_BASE_URL: `${BACKEND_URL}/functions`,
 });

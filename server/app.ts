@@ -43,6 +43,8 @@ export interface StartOptions {
   logTo?: (line: string) => void;
   /** Origins besides the app's development server and the backend's own that may call the dev endpoints. */
   devOrigins?: string[];
+  /** The port of the app's development server, whose pages may call the dev endpoints (default 5173). */
+  appPort?: number;
   /** The clock of codes, tokens and records; tests move it to see expiry. */
   now?: () => number;
   /**
@@ -171,6 +173,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     host,
     devEnabled,
     devOrigins: opts.devOrigins,
+    appPort: opts.appPort,
     faults,
     admit: createAdmission(ctx),
     scheduler: new FairScheduler(),

@@ -69,6 +69,20 @@ describe("dev endpoints", () => {
   });
 });
 
+describe("dev endpoints beside an app on another port", () => {
+  const moved = useBackend({ appPort: 5180 });
+
+  it.each([
+    ["http://127.0.0.1:5180", 200],
+    ["http://localhost:5180", 200],
+    ["http://127.0.0.1:5173", 403],
+  ])("answers the app's origin %s with %i", async (origin, status) => {
+    const answer = await call(moved.url, "POST", "/__dev/users", { phoneNumber: "+919900000043" }, { Origin: origin });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("access-control-allow-origin")).toBe(status === 200 ? origin : null);
+  });
+});
+
 describe("callers refused before their body is read", () => {
   /** Sends the headers and a first few bytes of a large body, then waits for whatever comes back. */
   function stalled(path: string, authorization: string | undefined, contentType: string): Promise<{ status: number; closed: boolean }> {

@@ -4,14 +4,16 @@
 import type { IncomingMessage } from "node:http";
 import type { Reply } from "./types.ts";
 
-/** The app's development server, as `npm start` runs it. */
-export const APP_DEV_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+/** Where `npm start` runs the app's development server unless APP_PORT says otherwise. */
+export const APP_DEV_PORT = 5173;
 
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 
-/** The origins a page may call the dev endpoints from: the app's own and the backend's own. */
-export function devOriginsFor(port: number, extra: readonly string[] = []): Set<string> {
-  return new Set([...APP_DEV_ORIGINS, `http://127.0.0.1:${port}`, `http://localhost:${port}`, ...extra]);
+const loopbackOrigins = (port: number) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+
+/** The origins a page may call the dev endpoints from: the app's development server and the backend's own. */
+export function devOriginsFor(port: number, extra: readonly string[] = [], appPort = APP_DEV_PORT): Set<string> {
+  return new Set([...loopbackOrigins(appPort), ...loopbackOrigins(port), ...extra]);
 }
 
 const refusal = (status: number, message: string): Reply => ({ status, body: { error: message } });

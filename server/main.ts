@@ -32,6 +32,7 @@ try {
     mode,
     dataDir: mode === "development" ? dataDir : undefined,
     uploadEffectDelayMs: wholeNumber("UPLOAD_EFFECT_DELAY_MS", undefined),
+    appPort: wholeNumber("APP_PORT", undefined),
     devOrigins: setting("DEV_ORIGINS")?.split(",").map((origin) => origin.trim()).filter(Boolean),
   });
   console.log(`backend: ${backend.url}`);

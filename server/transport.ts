@@ -24,6 +24,8 @@ export interface TransportOptions {
   devEnabled: boolean;
   /** Origins besides the app's development server and the backend's own that may call the dev endpoints. */
   devOrigins?: string[];
+  /** The app's development server's port (default 5173), whose pages may call the dev endpoints. */
+  appPort?: number;
   faults: FaultList;
   admit: Admit;
   /** Shares the server out between callers; the dev endpoints, the test harness's own, stand outside it. */
@@ -160,7 +162,7 @@ export async function listen(opts: TransportOptions): Promise<Transport> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  devOrigins = devOriginsFor(port, opts.devOrigins);
+  devOrigins = devOriginsFor(port, opts.devOrigins, opts.appPort);
 
   return {
     port,

@@ -1,10 +1,14 @@
 // Per-test browser set-up: a fresh phone-sized context against a freshly reset backend, and a console watch.
+// Each suite has a backend, a server of the one test build and a Chromium of its own, so files run side by side.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startBackend, type Backend } from "../../server/app.ts";
 import { launchChromium } from "./chromium.ts";
 import { PATIENT_ZONE, YEAR_END } from "./clock.ts";
 import { DevClient } from "./devClient.ts";
+import { BUILT_BACKEND } from "./testBuild.ts";
 import { findSecret } from "./secrets.ts";
+import { serveStatic, type StaticServer } from "./staticServer.ts";
 
 export interface ConsoleLine { type: string; text: string }
 
@@ -34,8 +38,11 @@ export interface Harness {
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export function useHarness(): Harness {
-  const appUrl = inject("appUrl");
-  const dev = new DevClient(inject("backendUrl"));
+  const appDir = inject("appDir");
+  let backend: Backend | undefined;
+  let app: StaticServer | undefined;
+  let appUrl = "";
+  let dev: DevClient;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -59,10 +66,16 @@ export function useHarness(): Harness {
   };
 
   beforeAll(async () => {
+    backend = await startBackend({ port: 0, mode: "test", quiet: !process.env.E2E_BACKEND_LOG });
+    app = await serveStatic(appDir, { backendAddress: { built: BUILT_BACKEND, served: new URL(backend.url).host } });
+    appUrl = app.url;
+    dev = new DevClient(backend.url);
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
+    await app?.close();
+    await backend?.close();
   });
   beforeEach(async () => {
     lines = [];
@@ -93,7 +106,7 @@ export function useHarness(): Harness {
     get context() { return context; },
     get browser() { return browser; },
     get console() { return lines; },
-    dev,
+    get dev() { return dev; },
     url: (path) => appUrl + path,
     async waitForStartup() {
       await page.waitForFunction(() =>

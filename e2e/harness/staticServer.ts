@@ -22,8 +22,34 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(folder: string, opts: { port?: number; gzip?: boolean } = {}): Promise<StaticServer> {
+export interface ServeOptions {
+  port?: number;
+  gzip?: boolean;
+  /**
+   * The backend address the build was made with, and the one to serve in its place: one build serves every
+   * browser test file, each against a backend of its own, and the page still calls it across origins as a
+   * phone does.
+   */
+  backendAddress?: { built: string; served: string };
+}
+
+const TEXT_FILE = /\.(html|js|css|json)$/;
+
+export async function serveStatic(folder: string, opts: ServeOptions = {}): Promise<StaticServer> {
   const root = resolve(folder);
+  const rewritten = new Map<string, Buffer>();
+  const read = async (file: string): Promise<Buffer> => {
+    const swap = opts.backendAddress;
+    if (!swap || !TEXT_FILE.test(file)) return readFile(file);
+    let body = rewritten.get(file);
+    if (!body) {
+      // The port must not run on into more digits, or 127.0.0.1:9 would also match 127.0.0.1:93.
+      const built = new RegExp(swap.built.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "(?!\\d)", "g");
+      body = Buffer.from((await readFile(file, "utf8")).replace(built, swap.served));
+      rewritten.set(file, body);
+    }
+    return body;
+  };
   const server: Server = createServer(async (req, res) => {
     try {
       const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -41,7 +67,7 @@ export async function serveStatic(folder: string, opts: { port?: number; gzip?: 
         }
         file = join(root, "index.html");
       }
-      let body: Buffer = await readFile(file);
+      let body: Buffer = await read(file);
       const headers: Record<string, string> = {
         "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
         "Cache-Control": file.endsWith("index.html") ? "no-cache" : "public, max-age=31536000, immutable",
