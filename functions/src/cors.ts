@@ -1,4 +1,7 @@
 // Which browser origins may call the hosted functions: the phone shell's own, and those of the deploy setting.
+// Not onRequest's own `cors` option: it takes fixed origins or one list setting, never both (and a list of one
+// becomes a fixed origin sent to every caller), and its preflight answer carries no Max-Age, so a browser
+// would ask again before nearly every call.
 
 /** The Capacitor WebView's origins: Android's https scheme and iOS's capacitor scheme. */
 export const APP_SHELL_ORIGINS: readonly string[] = ["https://localhost", "capacitor://localhost"];

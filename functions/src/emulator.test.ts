@@ -50,6 +50,14 @@ describe.skipIf(!cli)("the hosted functions on the official emulators", () => {
     fetch(`${emulator.functionsUrl}/${name}`, { method: "POST", headers, body, duplex: "half" } as RequestInit);
   const bearer = (idToken: string) => ({ Authorization: `Bearer ${idToken}` });
 
+  it("runs only emulators that firebase.json names, each on the port the test gave it", async () => {
+    const running = await emulator.running();
+    const given = Object.fromEntries(Object.keys(running).map((name) => [name, (emulator.emulators[name] as { port?: number } | undefined)?.port]));
+    expect(running).toEqual(given);
+    // What --only functions,auth starts besides the two.
+    expect(Object.keys(running).sort()).toEqual(["auth", "eventarc", "functions", "hub", "logging", "tasks"]);
+  });
+
   describe("sessions that end", () => {
     it("refuses, through the adapter with the revocation check, a revoked session and a disabled account", async () => {
       const verify = vi.spyOn(auth, "verifyIdToken");

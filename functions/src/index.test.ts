@@ -1,8 +1,5 @@
-// The hosted HTTPS functions' CORS, called in-process: the Functions emulator allows every origin.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+// The hosted HTTPS functions' CORS, called in-process: the Functions emulator allows every origin. That the
+// built package loads with all of them is deploy.test.ts's part, on the tree a deploy installs.
 import { beforeAll, describe, expect, it } from "vitest";
 
 type Exported = typeof import("./index.ts");
@@ -142,26 +139,6 @@ describe("the hosted functions' first checks", () => {
       const answered = await invoke(name, "POST", { ...headers, "content-length": "1000" }, request);
       expect([name, answered.status]).toEqual([name, 401]);
       expect(seen.touched).toBe(false);
-    }
-  });
-});
-
-describe("the built package", () => {
-  it("compiles and imports on this Node with all the functions", () => {
-    const functionsDir = resolve(import.meta.dirname, "..");
-    // Inside the package, so that the emitted code finds its dependencies as the deployed code does.
-    const outDir = mkdtempSync(join(functionsDir, ".build-check-"));
-    try {
-      const tsc = resolve(functionsDir, "..", "node_modules", ".bin", "tsc");
-      execFileSync(tsc, ["-p", join(functionsDir, "tsconfig.json"), "--outDir", outDir], { stdio: "pipe" });
-      const names = execFileSync(
-        process.execPath,
-        ["--input-type=module", "-e", "const m = await import(process.argv[1]); console.log(JSON.stringify(Object.keys(m).sort()));", pathToFileURL(join(outDir, "index.js")).href],
-        { env: { ...process.env, FIREBASE_CONFIG: JSON.stringify({ projectId: "demo-functions", storageBucket: "demo-functions.appspot.com" }) }, encoding: "utf8" },
-      );
-      expect(JSON.parse(names.trim().split("\n").at(-1) ?? "[]")).toEqual([...NAMES, "createHealthLockerRecord"].sort());
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,10 +1,10 @@
 // The official Auth emulator of firebase-tools, started for the tests of the hosted functions' identity
-// calls. It needs a firebase.json with every emulator port set (the hub, logging, eventarc and tasks
-// emulators start even under --only), so it runs from a temporary folder of its own.
+// calls. It runs from a temporary folder whose firebase.json holds the project's emulators block on free ports.
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { freePort, startEmulatorProcess } from "./emulatorProcess.ts";
+import { emulatorAddress, emulatorsOnFreePorts } from "./emulatorConfig.ts";
+import { startEmulatorProcess } from "./emulatorProcess.ts";
 
 const READY = "All emulators ready";
 const CLI = resolve(import.meta.dirname, "..", "..", "node_modules", ".bin", "firebase");
@@ -26,16 +26,9 @@ export interface RunningAuthEmulator {
 }
 
 export async function startAuthEmulator(cli: string, projectId: string): Promise<RunningAuthEmulator> {
-  const host = "127.0.0.1";
-  const [auth, hub, logging, eventarc, tasks] = await Promise.all(Array.from({ length: 5 }, () => freePort()));
+  const emulators = await emulatorsOnFreePorts();
   const dir = mkdtempSync(join(tmpdir(), "tavrin-auth-emulator-"));
-  const at = (port: number) => ({ host, port });
-  writeFileSync(
-    join(dir, "firebase.json"),
-    JSON.stringify({
-      emulators: { auth: at(auth), hub: at(hub), logging: at(logging), eventarc: at(eventarc), tasks: at(tasks), ui: { enabled: false } },
-    }),
-  );
+  writeFileSync(join(dir, "firebase.json"), JSON.stringify({ emulators }));
   const emulator = await startEmulatorProcess("Auth emulator", cli, ["emulators:start", "--only", "auth", "--project", projectId], READY, {
     cwd: dir,
     env: { ...process.env, CI: "true" },
@@ -44,7 +37,7 @@ export async function startAuthEmulator(cli: string, projectId: string): Promise
     throw error;
   });
   return {
-    hostPort: `${host}:${auth}`,
+    hostPort: emulatorAddress(emulators, "auth"),
     async stop() {
       await emulator.stop();
       rmSync(dir, { recursive: true, force: true });

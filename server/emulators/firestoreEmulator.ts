@@ -2,7 +2,8 @@
 // local database to it.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { freePort, startEmulatorProcess } from "./emulatorProcess.ts";
+import { emulatorAddress, emulatorsOnFreePorts } from "./emulatorConfig.ts";
+import { startEmulatorProcess } from "./emulatorProcess.ts";
 
 export const EMULATOR_PACKAGE = "google-cloud-cli-firestore-emulator";
 const SCRIPT = "cloud_firestore_emulator";
@@ -35,9 +36,9 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-export async function startFirestoreEmulator(script: string, port?: number): Promise<RunningEmulator> {
-  const host = "127.0.0.1";
-  const chosen = port ?? (await freePort());
-  const emulator = await startEmulatorProcess("Firestore emulator", script, ["start", `--host=${host}`, `--port=${chosen}`], READY);
-  return { hostPort: `${host}:${chosen}`, host, port: chosen, stop: emulator.stop };
+/** Starts it on the host of firebase.json's firestore emulator, on a free port. */
+export async function startFirestoreEmulator(script: string): Promise<RunningEmulator> {
+  const [host, port] = emulatorAddress(await emulatorsOnFreePorts(), "firestore").split(":");
+  const emulator = await startEmulatorProcess("Firestore emulator", script, ["start", `--host=${host}`, `--port=${port}`], READY);
+  return { hostPort: `${host}:${port}`, host, port: Number(port), stop: emulator.stop };
 }

@@ -1,20 +1,26 @@
 // The official Functions emulator of firebase-tools with its Auth emulator, serving the hosted functions as
-// built from functions/src. The build goes to a folder of its own inside functions/ (so that it finds the
-// package's dependencies as the deployed code does) and never touches functions/lib, which other runs use.
+// built from functions/src, with the project's functions settings and emulators block (on free ports). The
+// build goes to a folder of its own inside functions/ (so that it finds the package's dependencies as the
+// deployed code does) and never touches functions/lib, which other runs use.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { freePort, startEmulatorProcess } from "./emulatorProcess.ts";
+import { PROJECT_DIR, emulatorAddress, emulatorsOnFreePorts, firebaseJson, runningEmulators, type EmulatorsBlock } from "./emulatorConfig.ts";
+import { startEmulatorProcess } from "./emulatorProcess.ts";
 
 const READY = "All emulators ready";
-const FUNCTIONS_DIR = resolve(import.meta.dirname, "..", "..", "functions");
-const TSC = resolve(FUNCTIONS_DIR, "..", "node_modules", ".bin", "tsc");
+const FUNCTIONS_DIR = resolve(PROJECT_DIR, "functions");
+const TSC = resolve(PROJECT_DIR, "node_modules", ".bin", "tsc");
 
 export interface RunningFunctionsEmulator {
   /** Where the HTTP functions answer: `${functionsUrl}/<name>`. */
   functionsUrl: string;
   /** host:port of the Auth emulator, as FIREBASE_AUTH_EMULATOR_HOST wants it. */
   authHostPort: string;
+  /** The emulators block it runs with: firebase.json's, every port moved to a free one. */
+  emulators: EmulatorsBlock;
+  /** The emulators that its hub reports running, each with its port. */
+  running(): Promise<Record<string, number>>;
   /** Everything the emulators printed so far (the functions' log lines among it). */
   output(): string;
   stop(): Promise<void>;
@@ -26,28 +32,17 @@ export async function startFunctionsEmulator(
   region: string,
   env: Record<string, string> = {},
 ): Promise<RunningFunctionsEmulator> {
-  const host = "127.0.0.1";
   const source = mkdtempSync(join(FUNCTIONS_DIR, ".build-check-emulator-"));
   try {
     execFileSync(TSC, ["-p", join(FUNCTIONS_DIR, "tsconfig.json"), "--outDir", join(source, "lib")], { stdio: "pipe" });
     writeFileSync(join(source, "package.json"), readFileSync(join(FUNCTIONS_DIR, "package.json")));
-    const [functions, auth, hub, logging, eventarc, tasks] = await Promise.all(Array.from({ length: 6 }, () => freePort()));
-    const at = (port: number) => ({ host, port });
-    writeFileSync(
-      join(source, "firebase.json"),
-      JSON.stringify({
-        functions: [{ source: ".", codebase: "default", runtime: "nodejs22" }],
-        emulators: {
-          functions: at(functions),
-          auth: at(auth),
-          hub: at(hub),
-          logging: at(logging),
-          eventarc: at(eventarc),
-          tasks: at(tasks),
-          ui: { enabled: false },
-        },
-      }),
-    );
+    const project = firebaseJson();
+    const functionsSource = project.functions.find((entry) => resolve(PROJECT_DIR, entry.source) === FUNCTIONS_DIR);
+    if (!functionsSource) throw new Error("firebase.json has no functions entry for functions/");
+    // The emulator builds nothing: the deploy's own steps stay out.
+    const { predeploy: _predeploy, ...settings } = functionsSource;
+    const emulators = await emulatorsOnFreePorts(project.emulators);
+    writeFileSync(join(source, "firebase.json"), JSON.stringify({ functions: [{ ...settings, source: "." }], emulators }));
     let output = "";
     const emulator = await startEmulatorProcess(
       "Functions emulator",
@@ -57,8 +52,10 @@ export async function startFunctionsEmulator(
       { cwd: source, env: { ...process.env, ...env, CI: "true" }, onOutput: (text) => (output += text) },
     );
     return {
-      functionsUrl: `http://${host}:${functions}/${projectId}/${region}`,
-      authHostPort: `${host}:${auth}`,
+      functionsUrl: `http://${emulatorAddress(emulators, "functions")}/${projectId}/${region}`,
+      authHostPort: emulatorAddress(emulators, "auth"),
+      emulators,
+      running: () => runningEmulators(emulators),
       output: () => output,
       async stop() {
         await emulator.stop();
