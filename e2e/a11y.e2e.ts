@@ -84,7 +84,12 @@ describe("accessibility", () => {
         await button(page, "View Terms & Conditions").click();
         await terms.waitFor();
       }],
+      ["licences in the terms dialog", async () => {
+        await terms.getByRole("button", { name: "Licences", exact: true }).click();
+        await page.getByRole("dialog", { name: "Licences" }).getByRole("heading", { level: 3 }).first().waitFor();
+      }],
       ["login, code step", async () => {
+        await page.getByRole("button", { name: "Back to terms" }).click();
         await terms.getByRole("button", { name: "I Agree" }).click();
         await terms.waitFor({ state: "detached" });
         await page.getByLabel("Phone Number").fill("9876500001");

@@ -233,6 +233,57 @@ describe("login screen", () => {
     expect(await consentBox().getAttribute("aria-checked")).toBe("false");
   });
 
+  it("shows the bundled packages' licences from the terms, fetched when asked, and comes back to the terms", async () => {
+    const asked: string[] = [];
+    h.page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === "/licences.json" || /\/LicenceNotices-[\w-]+\.js$/.test(pathname)) asked.push(pathname);
+    });
+    // The first fetch of the notices is lost, as on a dropped connection.
+    let drops = 1;
+    await h.page.route("**/licences.json", (route) => (drops-- > 0 ? route.abort("internetdisconnected") : route.continue()));
+
+    await h.goto("/login");
+    await button("View Terms & Conditions").click();
+    const terms = h.page.getByRole("dialog", { name: "Terms & Conditions" });
+    const licencesLink = terms.getByRole("button", { name: "Licences", exact: true });
+    await licencesLink.waitFor();
+    // Its laid-out size: the card's opening zoom scales its box for a moment.
+    const target = await licencesLink.evaluate((el: HTMLElement) => ({ width: el.offsetWidth, height: el.offsetHeight }));
+    expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(44);
+    expect(asked).toEqual([]);
+
+    await licencesLink.click();
+    const dialog = h.page.getByRole("dialog", { name: "Licences" });
+    const notices = dialog.getByRole("region", { name: "Licence notices" });
+    await dialog.getByRole("alert").filter({ hasText: "Could not load the licences." }).waitFor();
+    expect(await notices.evaluate((el) => el === document.activeElement)).toBe(true);
+    await dialog.getByRole("button", { name: "Try again" }).click();
+
+    const react = notices.locator("section").filter({ has: h.page.getByRole("heading", { name: /^react \d+\.\d+\.\d+$/, level: 3 }) });
+    await react.waitFor();
+    expect(await react.innerText()).toContain("Licence: MIT");
+    expect(await react.innerText()).toContain("Permission is hereby granted, free of charge");
+    expect(await dialog.getByRole("alert").count()).toBe(0);
+    // The notices hold the focus once their retry has replaced "Try again", and scroll by keyboard.
+    expect(await notices.evaluate((el) => el === document.activeElement)).toBe(true);
+    await h.page.keyboard.press("End");
+    await expect.poll(() => notices.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    await dialog.getByRole("button", { name: "Back to terms" }).click();
+    await terms.waitFor();
+    expect(await licencesLink.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(asked.filter((path) => path === "/licences.json")).toHaveLength(2);
+
+    // Closed and opened again, the dialog starts on the terms.
+    await licencesLink.click();
+    await notices.waitFor();
+    await h.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await button("View Terms & Conditions").click();
+    await terms.getByRole("button", { name: "I Agree" }).waitFor();
+  });
+
   it("goes back with the number restored, and a new send empties the code field and sends a new SMS", async () => {
     await h.goto("/login");
     await sendCode();

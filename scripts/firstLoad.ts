@@ -86,11 +86,18 @@ export function inlineStylesheet(): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const link = /<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>/g;
+        const bundle = ctx.bundle;
         const inlined = html.replace(link, (tag, fileName: string) => {
-          const asset = ctx.bundle?.[fileName];
+          const asset = bundle[fileName];
           if (!asset || asset.type !== "asset") return tag;
           const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
           if (css.includes("</style")) throw new Error(`inline stylesheet: ${fileName} cannot stand in a style element`);
+          // Once inlined the file would only be dead weight in the APK, unless a chunk loads it or lists it to preload.
+          const askedBy = Object.values(bundle).find(
+            (file) => file.type === "chunk" && (file.viteMetadata?.importedCss.has(fileName) || file.code.includes(fileName)),
+          );
+          if (askedBy) throw new Error(`inline stylesheet: ${askedBy.fileName} still asks for ${fileName}`);
+          delete bundle[fileName];
           return `<style>${css}</style>`;
         });
         let origin = "";

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -26,18 +26,25 @@ describe("missingBuildSettings", () => {
 });
 
 describe("the production build", () => {
-  it("stops before bundling when a hosted setting is empty, naming it", () => {
+  const none = Object.fromEntries(Object.keys(complete).map((name) => [name, ""]));
+  it.each([
+    ["a hosted setting is empty", { ...complete, VITE_FIREBASE_STORAGE_BUCKET: "" }, "VITE_FIREBASE_STORAGE_BUCKET"],
+    ["no setting is given", none, Object.keys(complete).join(", ")],
+  ])("stops before bundling when %s, naming what is missing without a stack trace", (_case, settings, named) => {
     const outDir = mkdtempSync(join(tmpdir(), "tavrin-build-"));
     try {
-      // .env.production leaves every value empty for the release environment to fill; fill all but one.
-      const result = spawnSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--logLevel", "error"], {
+      // .env.production leaves every value empty for the release environment to fill.
+      const result = spawnSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir], {
         cwd: resolve(import.meta.dirname, "../.."),
         encoding: "utf8",
-        env: { ...process.env, ...complete, VITE_FIREBASE_STORAGE_BUCKET: "", VITE_BACKEND_EMULATOR: "" },
+        env: { ...process.env, ...settings, VITE_BACKEND_EMULATOR: "" },
         timeout: 60_000,
       });
       expect(result.status).not.toBe(0);
-      expect(result.stderr + result.stdout).toContain("Missing build settings for mode \"production\": VITE_FIREBASE_STORAGE_BUCKET.");
+      expect(result.stderr).toContain(`Missing build settings for mode "production": ${named}.`);
+      expect(result.stderr).toContain(`Set them in the build's environment (README, "Deploy").`);
+      expect(result.stderr.split("\n").filter((line) => /^\s+at /.test(line))).toEqual([]);
+      expect(readdirSync(outDir)).toEqual([]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }

@@ -3,6 +3,9 @@
 
 export const API_BASE_URL_SETTING = "VITE_API_BASE_URL";
 
+/** Where the build writes the bundled packages' licence notices, beside index.html; the terms dialog shows them. */
+export const LICENCES_FILE = "licences.json";
+
 /** The backend project's settings, by the field of the connection each one fills. */
 export const BACKEND_SETTINGS = {
   apiKey: "VITE_FIREBASE_API_KEY",

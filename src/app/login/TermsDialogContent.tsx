@@ -1,4 +1,4 @@
-import type { RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { Button } from "../../components/ui/Button";
 import {
   Dialog,
@@ -8,6 +8,7 @@ import {
   DialogHeader,
   DialogTitle,
 } from "../../components/ui/Dialog";
+import { LicencesPage } from "./LicencesPage";
 
 const TERMS = [
   "By using Tavrin, you agree to allow hospitals and emergency responders to access your submitted information strictly for emergency care.",
@@ -38,25 +39,64 @@ export default function TermsDialogContent({
           opener.current?.focus();
         }}
       >
-        <DialogHeader className="flex-row items-center justify-between gap-2 pr-0">
-          <DialogTitle>Terms &amp; Conditions</DialogTitle>
-          <DialogClose asChild>
-            <Button variant="ghost" size="icon" aria-label="Close">
-              <span aria-hidden="true">✕</span>
-            </Button>
-          </DialogClose>
-        </DialogHeader>
-        <DialogDescription asChild>
-          <div className="flex max-h-[50dvh] flex-col gap-3 overflow-y-auto text-foreground/90" tabIndex={0}>
-            {TERMS.map((paragraph) => (
-              <p key={paragraph}>{paragraph}</p>
-            ))}
-          </div>
-        </DialogDescription>
-        <DialogClose asChild>
-          <Button className="w-full">I Agree</Button>
-        </DialogClose>
+        {/* Mounted with the card, so that the dialog opens on the terms each time. */}
+        <Pages />
       </DialogContent>
     </Dialog>
+  );
+}
+
+function Pages() {
+  const [page, setPage] = useState<"terms" | "licences">("terms");
+  const licencesLink = useRef<HTMLButtonElement>(null);
+  const cameBack = useRef(false);
+
+  useEffect(() => {
+    if (page !== "terms" || !cameBack.current) return;
+    cameBack.current = false;
+    licencesLink.current?.focus();
+  }, [page]);
+
+  return (
+    <>
+      <DialogHeader className="flex-row items-center justify-between gap-2 pr-0">
+        <DialogTitle>{page === "terms" ? <>Terms &amp; Conditions</> : "Licences"}</DialogTitle>
+        <DialogClose asChild>
+          <Button variant="ghost" size="icon" aria-label="Close">
+            <span aria-hidden="true">✕</span>
+          </Button>
+        </DialogClose>
+      </DialogHeader>
+      {page === "terms" ? (
+        <>
+          <DialogDescription asChild>
+            <div className="flex max-h-[50dvh] flex-col gap-3 overflow-y-auto text-foreground/90" tabIndex={0}>
+              {TERMS.map((paragraph) => (
+                <p key={paragraph}>{paragraph}</p>
+              ))}
+            </div>
+          </DialogDescription>
+          <DialogClose asChild>
+            <Button className="w-full">I Agree</Button>
+          </DialogClose>
+          <Button
+            ref={licencesLink}
+            type="button"
+            variant="link"
+            className="min-h-11 self-center"
+            onClick={() => setPage("licences")}
+          >
+            Licences
+          </Button>
+        </>
+      ) : (
+        <LicencesPage
+          onBack={() => {
+            cameBack.current = true;
+            setPage("terms");
+          }}
+        />
+      )}
+    </>
   );
 }
