@@ -42,12 +42,17 @@ function fail(message) {
   throw new CheckFailed(message);
 }
 
-/** The Capacitor CLI package and version that the sync script of package.json runs, so both stay on one version. */
-function capacitorCli() {
+/**
+ * The Node.js and Capacitor CLI packages, each at an exact version, that the sync script of package.json runs, so
+ * that the check syncs as a developer does.
+ */
+function syncTools() {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const match = /@capacitor\/cli@[^\s]+/.exec(pkg.scripts?.["cap:sync"] ?? "");
-  if (!match) fail('package.json has no "cap:sync" script that names @capacitor/cli@<version>.');
-  return match[0];
+  const script = pkg.scripts?.["cap:sync"] ?? "";
+  const node = /(?<![\w/@-])node@\d+\.\d+\.\d+(?![\w.-])/.exec(script);
+  const cli = /@capacitor\/cli@\d+\.\d+\.\d+(?![\w.-])/.exec(script);
+  if (!node || !cli) fail('package.json has no "cap:sync" script that names node@<x.y.z> and @capacitor/cli@<x.y.z>.');
+  return { node: node[0], cli: cli[0] };
 }
 
 /** Tracked and new (not ignored) files, as they are on disk now: the check sees uncommitted work too. */
@@ -205,7 +210,7 @@ function checkBackup(copy) {
 }
 
 function main() {
-  const cli = capacitorCli();
+  const { node, cli } = syncTools();
   const copy = mkdtempSync(join(tmpdir(), "tavrin-android-"));
   try {
     copyWorkingTree(copy);
@@ -219,8 +224,8 @@ function main() {
 
     console.log("Building the web part (test mode)...");
     mustRun("The web build", "npx", ["vite", "build", "--mode", "test", "--outDir", "dist"], { cwd: copy });
-    console.log(`Syncing the Android project (${cli})...`);
-    mustRun("cap sync android", "npx", ["-y", "-p", "node@22", "-p", cli, "cap", "sync", "android"], {
+    console.log(`Syncing the Android project (${cli} on ${node})...`);
+    mustRun("cap sync android", "npx", ["-y", "-p", node, "-p", cli, "cap", "sync", "android"], {
       cwd: copy,
       env: { ...process.env, NODE_PRESERVE_SYMLINKS: "1" },
     });

@@ -8,11 +8,13 @@
 //
 // Every request of a run must stay on this machine (the app's static host and the local backend); a run that asks
 // anything of another host, or that Lighthouse reports as broken, stops the benchmark with an error.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+//
+// Lighthouse and chrome-launcher are this folder's own packages (package.json and package-lock.json beside this
+// file), so that the app's install does without them: the first run installs them into ./node_modules.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
 import { startBench } from "../lib/prodApp.mjs";
 
 const { values: args } = parseArgs({ options: { runs: { type: "string", default: "3" }, save: { type: "string" } } });
@@ -39,6 +41,7 @@ const METRICS = [
   ["speed-index", "Speed Index"],
 ];
 
+const { chromeLauncher, lighthouse } = await ownPackages();
 const bench = await startBench("lighthouse");
 try {
   bench.log("building the app (production) ...");
@@ -241,4 +244,23 @@ function kib(bytes) {
 
 function shortUrl(url, origin) {
   return url.startsWith(origin) ? url.slice(origin.length) : url;
+}
+
+/** This folder's packages at the versions its package.json pins, installed from its lock when any is missing or other. */
+async function ownPackages() {
+  const here = import.meta.dirname;
+  const pinned = JSON.parse(readFileSync(join(here, "package.json"), "utf8")).dependencies;
+  const installedVersion = (name) => {
+    const file = join(here, "node_modules", name, "package.json");
+    return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")).version : null;
+  };
+  if (Object.entries(pinned).some(([name, version]) => installedVersion(name) !== version)) {
+    console.log(`[bench/lighthouse] installing Lighthouse ${pinned.lighthouse} into bench/lighthouse/node_modules (once) ...`);
+    const install = spawnSync("npm", ["ci", "--prefix", here, "--no-audit", "--no-fund", "--loglevel=error"], {
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    if (install.status !== 0) throw new Error(`npm ci --prefix bench/lighthouse failed (exit code ${install.status})`);
+  }
+  const [chromeLauncher, { default: lighthouse }] = await Promise.all([import("chrome-launcher"), import("lighthouse")]);
+  return { chromeLauncher, lighthouse };
 }
