@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Request } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
+import { runPast } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { toastShown } from "./harness/screen.ts";
 
@@ -31,6 +32,7 @@ describe("the limit of a patient's alerts", () => {
   const h = useHarness();
 
   it("shows the refusal with Call 112, and sends nothing more by itself", async () => {
+    await h.page.clock.install();
     const { uid } = await h.signIn();
     for (const n of [1, 2, 3]) await storedAlert(h, `earlier-${n}`, uid, n);
     const sends: Request[] = [];
@@ -53,7 +55,7 @@ describe("the limit of a patient's alerts", () => {
     expect(await h.page.getByRole("heading", { name: "Alert Sent Successfully" }).count()).toBe(0);
 
     // Past the first of the kept send's retry waits (5 s), nothing went again and nothing waits to.
-    await h.page.waitForTimeout(6500);
+    await runPast(h.page, 6500);
     expect(sends).toHaveLength(1);
     expect(await h.page.getByRole("heading", { name: "Confirm Alert Details" }).isVisible()).toBe(true);
     expect((await h.dev.alerts()).map((alert) => alert.id).sort()).toEqual(["earlier-1", "earlier-2", "earlier-3"]);

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page, Response } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
+import { holdPageClock } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { button } from "./harness/screen.ts";
 
@@ -89,10 +90,13 @@ describe("hospital directory on a bad network", () => {
     await openHome(h);
     await showing(select(page), "Loading hospitals...");
 
-    // The deadline runs on the real clock, which the page clock cannot move.
+    // Held, the page clock moves only when told: the failure comes at the deadline and not from anything else.
+    await holdPageClock(page);
     const failure = page.getByRole("alert").filter({ hasText: "Could not load hospitals." });
-    await failure.waitFor({ timeout: 20_000 });
+    await page.clock.runFor(10_000);
+    await failure.waitFor();
     expect(await failure.innerText()).toContain("The service is not answering. Please try again.");
+    await page.clock.resume();
     expect(await select(page).count()).toBe(0);
     expect(await button(page, "SOS").isDisabled()).toBe(true);
     const tryAgain = button(page, "Try again");

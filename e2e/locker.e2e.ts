@@ -4,7 +4,7 @@ import { format } from "date-fns";
 import { chromium, type Browser, type Page, type Request } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "./harness/chromium.ts";
 import { DOCUMENTS, UPLOADS } from "./harness/backend.ts";
-import { pageDay, YEAR_END } from "./harness/clock.ts";
+import { holdPageClock, holdRequests, pageDay, YEAR_END } from "./harness/clock.ts";
 import { PHONE_VIEWPORT, useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { toastShown, variantOf } from "./harness/screen.ts";
@@ -96,7 +96,13 @@ function progressBar(page: Page) {
   return dialog(page).getByRole("progressbar", { name: "Upload progress" });
 }
 
-/** Fills the dialog, saves, and waits for the 5 s reload to bring the card. */
+/** Runs the page clock past the look the screen takes 5 s after an upload, which brings the new card. */
+async function reloadAfterUpload(page: Page, name: string) {
+  await page.clock.runFor(5000);
+  await card(page, name).waitFor();
+}
+
+/** Fills the dialog, saves, and brings the card with the screen's reload (the page clock must be installed). */
 async function uploadThroughDialog(page: Page, file: FileSpec, recordType: string, person?: string) {
   await uploadButton(page).click();
   if (person) await choose(page, "Upload For", person);
@@ -104,12 +110,13 @@ async function uploadThroughDialog(page: Page, file: FileSpec, recordType: strin
   await pickFile(page, file);
   await dialog(page).getByRole("button", { name: "Save" }).click();
   await toastShown(page, "Upload Started", `${file.name} is being uploaded. It will appear here shortly.`);
-  await card(page, file.name).waitFor({ timeout: 15000 });
+  await reloadAfterUpload(page, file.name);
 }
 
 /** Signs in and uploads in a browser of its own, then views the file there: fast, slow, and failing. */
 async function viewInBlockingBrowser(h: Harness, blocking: Browser) {
   const context = await blocking.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  await context.clock.install();
   context.on("page", (p) => p.on("console", (msg) => h.console.push({ type: msg.type(), text: msg.text() })));
   const page = await context.newPage();
   const { uid } = await h.signInOn(page, PHONE);
@@ -190,12 +197,21 @@ describe("health locker screen", () => {
     await dialog(h.page).getByRole("button", { name: "Save" }).click();
 
     await toastShown(h.page, "Upload Started", "blood-report.pdf is being uploaded. It will appear here shortly.");
+    // On the page clock, no earlier than the upload's end, from which the screen counts its 5 s.
+    const uploaded = await h.page.evaluate(() => Date.now());
     await dialog(h.page).waitFor({ state: "hidden" });
+    await expect.poll(async () => (await h.dev.document(`users/${uid}/healthLocker`)).documents?.length ?? 0, { timeout: 10_000 }).toBe(1);
+    // 4 s on, the record is there but the screen has not looked again.
+    await h.page.clock.pauseAt(uploaded + 4000);
     expect(await cards(h.page).count()).toBe(0);
-    // A slow listing keeps the reload's placeholders on screen long enough to see them.
-    await h.dev.fault({ path: `${DOCUMENTS}/users/${uid}:runQuery`, method: "POST", delayMs: 1000, times: 1 });
-    await expect.poll(() => h.page.locator("[data-slot=skeleton]").count(), { timeout: 10000 }).toBe(3);
-    await card(h.page, "blood-report.pdf").waitFor({ timeout: 15000 });
+    expect(await h.page.locator("[data-slot=skeleton]").count()).toBe(0);
+    // A slow listing keeps the reload's placeholders on screen until they are seen.
+    const release = await holdRequests(h.page, `${DOCUMENTS}/users/${uid}:runQuery`);
+    await h.page.clock.runFor(1000);
+    await expect.poll(() => h.page.locator("[data-slot=skeleton]").count()).toBe(3);
+    release();
+    await h.page.clock.resume();
+    await card(h.page, "blood-report.pdf").waitFor();
     expect(await h.page.locator("[data-slot=skeleton]").count()).toBe(0);
     const text = await card(h.page, "blood-report.pdf").innerText();
     const { documents: records } = await h.dev.document(`users/${uid}/healthLocker`);
@@ -246,6 +262,7 @@ describe("health locker screen", () => {
   });
 
   it("deletes after the confirmation, and keeps the card when the backend refuses", async () => {
+    await h.page.clock.install();
     const { uid } = await h.signIn(PHONE);
     await openLocker(h);
     await uploadThroughDialog(h.page, pdfFile("discharge.pdf"), "Discharge Summaries");
@@ -279,7 +296,7 @@ describe("health locker screen", () => {
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
 
     // A slow answer shows the busy state until it ends.
-    await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 3000, times: 1 });
+    const release = await holdRequests(h.page, "/functions/deleteHealthLockerDocument");
     await target.getByRole("button", { name: "Delete discharge.pdf" }).click();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => confirm.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
@@ -287,6 +304,7 @@ describe("health locker screen", () => {
     await h.page.keyboard.press("Escape");
     await confirm.waitFor({ state: "hidden" });
     expect(await target.getByRole("button", { name: "Delete discharge.pdf" }).isDisabled()).toBe(true);
+    release();
     // The toast names the file as the patient picked it, not the name it is stored under.
     await toastShown(h.page, "Document deleted", "discharge.pdf deleted.");
     await target.waitFor({ state: "detached" });
@@ -294,6 +312,7 @@ describe("health locker screen", () => {
   });
 
   it("shows a family member's name on the card, and Unknown once the member is removed", async () => {
+    await h.page.clock.install();
     const { uid } = await h.signIn(PHONE);
     await updateAsPatient(h.dev, PHONE, uid, { "familyMembers.asha1": { name: "Asha Rao" } });
     await openLocker(h);
@@ -376,6 +395,7 @@ describe("health locker screen", () => {
   });
 
   it("shows a held upload's progress, and Cancel stops it without a toast, keeping the form to save again", async () => {
+    await h.page.clock.install();
     const { uid } = await h.signIn(PHONE);
     await h.dev.setUploadEffectDelay(500);
     await openLocker(h);
@@ -406,7 +426,9 @@ describe("health locker screen", () => {
     // Saved again, the one upload that went through makes the one object and record; the cancelled one made none.
     await dialog(h.page).getByRole("button", { name: "Save" }).click();
     await toastShown(h.page, "Upload Started", "hospital-card.pdf is being uploaded. It will appear here shortly.");
-    await card(h.page, "hospital-card.pdf").waitFor({ timeout: 15000 });
+    // The record follows the upload by half a second; the screen's look 5 s on must find it.
+    await expect.poll(async () => (await h.dev.document(`users/${uid}/healthLocker`)).documents?.length ?? 0, { timeout: 10_000 }).toBe(1);
+    await reloadAfterUpload(h.page, "hospital-card.pdf");
     expect(await card(h.page, "hospital-card.pdf").innerText()).toContain("Hospital ID Card");
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
     expect((await h.dev.document(`users/${uid}/healthLocker`)).documents).toHaveLength(1);
@@ -437,16 +459,20 @@ describe("health locker screen", () => {
   });
 
   it("fails a delete that has no answer within 15 s, and keeps the card", async () => {
+    await h.page.clock.install();
     const { uid } = await h.signIn(PHONE);
     await openLocker(h);
     await uploadThroughDialog(h.page, pdfFile("kept.pdf"), "Others");
     const confirm = h.page.getByRole("dialog", { name: "Delete Document" });
     await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", delayMs: 600_000, times: 1 });
+    await holdPageClock(h.page);
     await card(h.page, "kept.pdf").getByRole("button", { name: "Delete kept.pdf" }).click();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => confirm.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
-    // The deadline runs on the real clock, which the page clock cannot move.
-    await toastShown(h.page, "Delete failed", NOT_ANSWERING, 25_000);
+    await h.page.clock.runFor(15_000);
+    await h.page.locator("[data-slot=toast]").filter({ hasText: "Delete failed" }).filter({ hasText: NOT_ANSWERING }).waitFor();
+    // The dialog's way out draws on animation frames, which a held clock holds too.
+    await h.page.clock.resume();
     await confirm.waitFor({ state: "hidden" });
     expect(await card(h.page, "kept.pdf").getByRole("button", { name: "Delete kept.pdf" }).isEnabled()).toBe(true);
     expect(await h.dev.objects(`userDocuments/${uid}/`)).toHaveLength(1);
@@ -494,6 +520,7 @@ describe("health locker screen", () => {
   });
 
   it("marks the upload, delete and listing failures destructive and the successes default", async () => {
+    await h.page.clock.install();
     const { uid } = await h.signIn(PHONE);
     await openLocker(h);
     await uploadButton(h.page).click();
@@ -504,7 +531,7 @@ describe("health locker screen", () => {
     expect(await variantOf(h.page, "Upload Failed", "Upload failed. Please check your network connection and permissions.")).toBe("destructive");
     await dialog(h.page).getByRole("button", { name: "Save" }).click();
     expect(await variantOf(h.page, "Upload Started", "tone.pdf is being uploaded. It will appear here shortly.")).toBe("default");
-    await card(h.page, "tone.pdf").waitFor({ timeout: 15000 });
+    await reloadAfterUpload(h.page, "tone.pdf");
 
     const confirm = h.page.getByRole("dialog", { name: "Delete Document" });
     await h.dev.fault({ path: "/functions/deleteHealthLockerDocument", method: "POST", status: 404, times: 1 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
 import type { ReceivedAlert } from "./harness/devClient.ts";
 import { DOCUMENTS, LOTUS, lockerListingAnswers, READ_TIME, UPLOADS } from "./harness/backend.ts";
+import { holdPageClock, holdRequests } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { button, toastShown } from "./harness/screen.ts";
@@ -85,7 +86,7 @@ describe("home screen", () => {
 
   it("shows the directory loading, then lets the patient pick a hospital and open its SOS", async () => {
     await h.signIn();
-    await h.dev.fault({ path: "/functions/getHospitals", method: "GET", delayMs: 2500, times: 1 });
+    const release = await holdRequests(h.page, "/functions/getHospitals");
     await h.goto("/");
     const { page } = h;
 
@@ -95,6 +96,7 @@ describe("home screen", () => {
     expect(await select.isDisabled()).toBe(true);
     expect(await button(page, "SOS").isDisabled()).toBe(true);
 
+    release();
     await showing(select, "Select a hospital");
     expect(await select.isEnabled()).toBe(true);
     expect(await button(page, "SOS").isDisabled()).toBe(true);
@@ -351,13 +353,14 @@ describe("SOS flow", () => {
     await tick(page, "Sudden Numbness or Weakness");
     await goToStepTwo(page);
     await sendAndSucceed(page);
-    await h.dev.fault({ path: "/functions/withdrawSOS", method: "POST", delayMs: 1500, times: 1 });
+    const release = await holdRequests(page, "/functions/withdrawSOS");
 
     await button(page, "Withdraw Alert").click();
     expect(await button(page, "Withdraw Alert").isDisabled()).toBe(true);
     expect(h.console.some((line) => line.text === "Withdrawing alert...")).toBe(true);
     await page.getByRole("navigation").getByRole("link", { name: "Profile" }).click();
     await page.waitForURL((url) => url.pathname === "/profile");
+    release();
 
     await toastShown(page, "Alert Withdrawn", "The emergency alert has been successfully cancelled.");
     await page.waitForURL((url) => url.pathname === "/");
@@ -394,8 +397,7 @@ describe("voice note", () => {
     const signedIn = await h.signIn();
     await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
     await openFlow(h);
-    const now = await h.page.evaluate(() => Date.now());
-    await h.page.clock.pauseAt(now + 1000);
+    await holdPageClock(h.page);
     return signedIn;
   }
 
@@ -408,13 +410,15 @@ describe("voice note", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 
-  /** Opens step 1 with the fake microphone allowed and a note already recorded. */
+  /** Opens step 1, on the page clock, with the fake microphone allowed and a note already recorded. */
   async function openWithNote() {
+    await h.page.clock.install();
     const signedIn = await h.signIn();
     await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
     await openFlow(h);
     await startRecording(h.page);
     // A recording stopped before its first second is no note at all.
+    await h.page.clock.runFor(1000);
     await button(h.page, "Stop Recording (29s)").waitFor();
     await button(h.page, /Stop Recording/).click();
     await h.page.getByText(/✓ Voice note recorded/).waitFor();
@@ -532,12 +536,13 @@ describe("voice note", () => {
     await tick(page, "High Fever");
     await goToStepTwo(page);
     await h.dev.fault({ path: UPLOADS, method: "POST", status: 403, times: 1 });
-    // Holds the alert long enough to see the upload's toast before "Alert Sent!" replaces it.
-    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: 1500, times: 1 });
+    // Holds the alert until the upload's toast is seen, before "Alert Sent!" replaces it.
+    const release = await holdRequests(page, "/functions/triggerSOS");
 
     const sent = send(page);
     await toastShown(page, "Voice note upload failed", "Sending SOS without voice note.");
     expect(await sent).toMatchObject({ audioPath: null });
+    release();
     await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
     await toastShown(page, "Alert Sent!", "Emergency services have been notified. They will be prepared by the time you reach the hospital.");
     // One toast at a time: the alert's outcome replaces the upload's notice.
@@ -555,16 +560,20 @@ describe("voice note", () => {
     await tick(page, "Difficulty Breathing");
     await goToStepTwo(page);
     await h.dev.fault({ path: UPLOADS, method: "POST", ...fault });
-    // Long enough to see the upload's toast before "Alert Sent!" replaces it.
-    await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: 1000, times: 1 });
+    // Until the upload's toast is seen, before "Alert Sent!" replaces it.
+    const release = await holdRequests(page, "/functions/triggerSOS");
+    await holdPageClock(page);
 
-    const tapped = Date.now();
     const sent = send(page);
-    await toastShown(page, "Voice note still sending", "Your alert is sent. The voice note will follow.");
+    // A busy button: the tap has been taken, and the note's share counts from it.
+    await button(page, "Send Alert").and(page.locator(":disabled")).waitFor();
+    await page.clock.runFor(5000);
     expect(await sent).toMatchObject({ audioPath: null });
+    // The toasts draw on animation frames, which a held clock holds too.
+    await page.clock.resume();
+    await toastShown(page, "Voice note still sending", "Your alert is sent. The voice note will follow.");
+    release();
     await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
-    // 5 s for the note, the alert's 1 s of delay, and room for a slow machine.
-    expect(Date.now() - tapped).toBeLessThan(10_000);
     await page.getByText("Voice note still sending...").waitFor();
     expect((await onlyAlert(h)).audioPath).toBeNull();
   });
@@ -667,45 +676,83 @@ describe("a sent alert after Back, a reload or a lost answer", () => {
   }
 
   const waiting = (page: Page) => page.getByRole("region", { name: "Alert waiting" });
+  // The diagnostic log's line for a send that failed without an answer and is kept.
+  const GIVEN_UP = "The alert could not be sent yet; it is kept and sent again";
 
   it.each([
-    ["/triggerSOS", { path: "/functions/triggerSOS", method: "POST", delayMs: 17_000, times: 1 }],
-    ["the token refresh", { path: "/securetoken.googleapis.com/", method: "POST", delayMs: 12_000, times: 1 }],
-  ])("gives a hung %s its deadline, then sends the same alert again by itself", async (_case, fault) => {
+    // The backend takes the hung alert in (late, after the deadline) before the send goes again.
+    [
+      "/triggerSOS",
+      {
+        path: "/functions/triggerSOS",
+        deadlineMs: 15_000,
+        takenIn: async () => expect.poll(async () => (await h.dev.alerts()).length, { timeout: 10_000 }).toBe(1),
+      },
+    ],
+    // The hung token arrives after the deadline; the request it was for never went.
+    [
+      "the token refresh",
+      {
+        path: "/securetoken.googleapis.com/",
+        deadlineMs: 10_000,
+        takenIn: (hung: Request) => h.page.waitForEvent("requestfinished", { predicate: (done) => done === hung }),
+      },
+    ],
+  ] as const)("gives a hung %s its deadline, then sends the same alert again by itself", async (_case, { path, deadlineMs, takenIn }) => {
+    await h.page.clock.install();
     await h.signIn();
     await openFlow(h);
     const { page } = h;
     await tick(page, "Severe Bleeding");
     await goToStepTwo(page);
-    await h.dev.fault(fault);
+    // Far longer than the page clock takes to reach the deadline, far shorter than the deadline itself.
+    await h.dev.fault({ path, method: "POST", delayMs: 3000, times: 1 });
+    const sent: Request[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/functions/triggerSOS") && r.method() === "POST") sent.push(r);
+    });
+    await holdPageClock(page);
 
-    const tapped = Date.now();
-    const first = (await send(page).catch(() => null)) as { requestId: string } | null;
-    // Past the deadline the alert waits, visibly; nothing asks the patient to tap again.
-    await waiting(page).waitFor({ timeout: 20_000 });
-    await successHeading(page).waitFor({ timeout: 30_000 });
+    const hung = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith(path) && r.method() === "POST");
+    await button(page, "Send Alert").click();
+    const landed = takenIn(await hung);
+    await page.clock.runFor(deadlineMs);
+    // Given up at the deadline, while the request still hangs: kept, to go again by itself. The alert waits, visibly;
+    // nothing asks the patient to tap again.
+    await expect.poll(() => h.console.some((line) => line.text.startsWith(GIVEN_UP)), { timeout: 5000 }).toBe(true);
+    await waiting(page).waitFor();
+    await landed;
+
+    // Within the longest of the kept send's back-offs the app learns the outcome by itself: it asks, or sends again.
+    await page.clock.runFor(30_000);
+    await successHeading(page).waitFor();
     // A /triggerSOS that the backend took in late and the send made again are one alert.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, tapped + fault.delayMs + 1000 - Date.now())));
     const alerts = await h.dev.alerts();
     expect(alerts).toHaveLength(1);
-    if (first) expect(alerts[0].requestId).toBe(first.requestId);
+    expect(new Set(sent.map((r) => (r.postDataJSON() as { requestId: string }).requestId))).toEqual(new Set([alerts[0].requestId]));
     expect(new URL(page.url()).searchParams.get("alert")).toBe(alerts[0].id);
   });
 
   it("keeps a dropped send waiting as no connection, and sends it by itself once requests get through", async () => {
+    await h.page.clock.install();
     await h.signIn();
     await openFlow(h);
     const { page } = h;
     await tick(page, "Severe Bleeding");
     await goToStepTwo(page);
     await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", drop: true });
+    const dropped = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/functions/triggerSOS") && r.method() === "POST");
 
     await button(page, "Send Alert").click();
     await waiting(page).filter({ hasText: "No connection. Your alert will go out as soon as you are back online." }).waitFor();
     expect(await waiting(page).innerText()).toContain("Keep this app open, or open it again after your call.");
+    // Given up by the browser too (it resends a dropped request once by itself), before requests get through.
+    await dropped;
     expect(await h.dev.alerts()).toEqual([]);
     await h.dev.clearFaults();
-    await successHeading(page).waitFor({ timeout: 30_000 });
+    // No tap and no change of the network: only the kept send's back-off (5 s at first) sends it again.
+    await page.clock.runFor(5000);
+    await successHeading(page).waitFor();
     expect((await onlyAlert(h)).status).toBe("active");
   });
 

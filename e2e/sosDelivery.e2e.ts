@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
-import { pageDay, pageMidnight } from "./harness/clock.ts";
+import { holdPageClock, pageDay, pageMidnight, runPast, until } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { toastShown } from "./harness/screen.ts";
 
 const FAILURE_BOX = "Could not reach the hospital. Call 112 now.";
 const OFFLINE_BOX = "No internet connection. Call 112 now.";
-// Far below the alert request's 15 s deadline, so only going offline can end the send in time.
-const HUNG_MS = 8000;
+// Long enough to be going on when the network drops.
+const HUNG_MS = 3000;
+// The diagnostic log's line for a send that failed without an answer and is kept.
+const GIVEN_UP = "The alert could not be sent yet; it is kept and sent again";
 
 function callLink(page: Page) {
   return page.getByRole("link", { name: "Call 112" });
@@ -91,21 +93,26 @@ describe("help when the alert cannot get through", () => {
   });
 
   it("goes on waiting when the network drops during a send, and the hung request and the resend make one alert", async () => {
+    await h.page.clock.install();
     await h.signIn();
     await openStepTwo(h);
     const sent = triggerRequests(h.page);
     const waiting = h.page.getByRole("region", { name: "Alert waiting" });
     await h.dev.fault({ path: "/functions/triggerSOS", method: "POST", delayMs: HUNG_MS, times: 1 });
+    // Held, the page clock brings no deadline: only going offline can end the send.
+    await holdPageClock(h.page);
     await h.page.getByRole("button", { name: "Send Alert" }).click();
     await expect.poll(() => sent.length).toBe(1);
     const hungSince = Date.now();
-    // Going offline while the alert request hangs says so then, not at its 15 s deadline.
+    // Going offline while the alert request hangs gives the send up then, and it is kept to go again.
     await h.context.setOffline(true);
-    await waiting.waitFor({ timeout: 2000 });
+    await expect.poll(() => h.console.some((line) => line.text.startsWith(GIVEN_UP))).toBe(true);
+    await waiting.waitFor();
 
     await h.context.setOffline(false);
     await h.page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor({ timeout: 20_000 });
-    await h.page.waitForTimeout(Math.max(0, hungSince + HUNG_MS + 1000 - Date.now()));
+    // Once the backend has taken the hung request in too, on its own clock.
+    await until(hungSince + HUNG_MS + 500);
     const alerts = await h.dev.alerts();
     expect(alerts).toHaveLength(1);
     expect(new Set(sent.map((request) => (request.postDataJSON() as { requestId: string }).requestId)).size).toBe(1);
@@ -116,6 +123,7 @@ describe("the alert's delivery status", () => {
   const h = useHarness();
 
   it("shows the hospital console's steps on the open success view, and stops asking once it closes", async () => {
+    await h.page.clock.install();
     await h.signIn();
     await openStepTwo(h);
     await sendAndSucceed(h.page);
@@ -138,11 +146,16 @@ describe("the alert's delivery status", () => {
     const card = consolePage.locator(`article[data-alert-id="${alert.id}"]`);
     await card.filter({ hasText: "Chest Pain or Discomfort" }).waitFor();
 
+    // The view asks every 5 s, on the page clock: each step shows at the next ask.
+    await holdPageClock(h.page);
     await card.getByRole("button", { name: "Mark received" }).click();
-    await status.filter({ hasText: `Seen by ${LOTUS.name}` }).waitFor({ timeout: 6000 });
+    await h.page.clock.runFor(5000);
+    await status.filter({ hasText: `Seen by ${LOTUS.name}` }).waitFor();
     await card.getByRole("button", { name: "Acknowledge" }).click();
-    await status.filter({ hasText: `${LOTUS.name} has acknowledged — help is on the way` }).waitFor({ timeout: 6000 });
+    await h.page.clock.runFor(5000);
+    await status.filter({ hasText: `${LOTUS.name} has acknowledged — help is on the way` }).waitFor();
     expect((await h.dev.alerts())[0].status).toBe("acknowledged");
+    await h.page.clock.resume();
 
     const asks: string[] = [];
     h.page.on("request", (r) => {
@@ -151,7 +164,7 @@ describe("the alert's delivery status", () => {
     await h.page.getByRole("button", { name: "Withdraw Alert" }).click();
     await h.page.getByRole("heading", { name: "Having a Medical Emergency?" }).waitFor();
     asks.length = 0;
-    await h.page.waitForTimeout(6000);
+    await runPast(h.page, 6000);
     expect(asks).toEqual([]);
   });
 
@@ -167,12 +180,15 @@ describe("the alert's delivery status", () => {
   }
 
   it("turns into a withdrawn view when the backend withdraws the alert, and leads home", async () => {
+    await h.page.clock.install();
     await h.signIn();
     await openStepTwo(h);
     await sendAndSucceed(h.page);
     const [alert] = await h.dev.alerts();
     await h.page.getByRole("button", { name: "Withdraw Alert" }).focus();
     await h.dev.setAlertStatus(alert.id, "withdrawn");
+    // The view's next ask, at most 5 s on.
+    await h.page.clock.runFor(5000);
 
     await expectWithdrawnView(h.page);
     // The focus stays in the view, on what replaced the button it was on.

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { DOCUMENTS, LOTUS, lockerListingAnswers, UPLOADS } from "./harness/backend.ts";
 import type { ReceivedAlert } from "./harness/devClient.ts";
+import { holdRequests, runPast, until } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { button, toastShown } from "./harness/screen.ts";
@@ -63,9 +64,12 @@ async function onlyAlert(h: Harness): Promise<ReceivedAlert> {
   return alerts[0];
 }
 
-/** Lets the app's resends and checks run for a while, then expects the backend to hold one alert still. */
-async function stillOneAlert(h: Harness): Promise<ReceivedAlert> {
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+/**
+ * Lets the app's resends and checks run on the page clock (installed by the test) for a while, then expects the
+ * backend to hold one alert still.
+ */
+async function stillOneAlert(h: Harness, page = h.page): Promise<ReceivedAlert> {
+  await runPast(page, SETTLE_MS);
   return onlyAlert(h);
 }
 
@@ -86,13 +90,17 @@ describe("the SOS flow when the database hangs", () => {
     ["while it still hangs", false],
     ["after it answers again and the connection comes back", true],
   ])("offers step one within a few seconds and sends %s", async (_case, recovers) => {
+    await h.page.clock.install();
     const { uid, phoneNumber } = await h.signIn();
     await updateAsPatient(h.dev, phoneNumber, uid, { "profile.fullName": "Meera Iyer", "familyMembers.m1": { name: "Asha" } });
     // Every read of the database: the flow's hospital list, the profile and the health documents.
     await h.dev.fault({ path: DOCUMENTS, delayMs: 600_000 });
     const { page } = h;
 
-    await openFlow(h);
+    await h.goto(`/sos?hospital=${LOTUS.id}`);
+    // The flow's loads hold step one back for 3 s at most.
+    await page.clock.runFor(3000);
+    await stepOne(page).waitFor({ timeout: 7000 });
     expect((await combobox(page, "Select Hospital").innerText()).trim()).toBe(LOTUS.name);
     expect(await options(page, "Who is this SOS for?")).toEqual(["Myself"]);
     await toStepTwo(page, "Head Injury");
@@ -135,6 +143,7 @@ describe("a send whose outcome is not known", () => {
     ["the backend, asked again, shows the first alert", "asked"],
     ["the changed send goes out by itself later", "resent"],
   ] as const)("makes one alert with the changed conditions after a lost answer when %s", async (_case, settles) => {
+    await h.page.clock.install();
     await h.signIn();
     await openFlow(h);
     const { page } = h;
@@ -171,31 +180,40 @@ describe("a send whose outcome is not known", () => {
       await waiting(page).waitFor();
       if (settles === "asked") asking = true;
       else resends = true;
+      // By itself: the next outcome check (every 5 s), or the next resend (backing off to 30 s).
+      await page.clock.runFor(settles === "asked" ? 5000 : 30_000);
     }
-    await success(page).waitFor({ timeout: 45_000 });
+    await success(page).waitFor();
 
     await expect.poll(async () => (await onlyAlert(h)).conditionTags, { timeout: 10_000 }).toEqual(["High Fever", "Head Injury"]);
     expect((await stillOneAlert(h)).conditionTags).toEqual(["High Fever", "Head Injury"]);
   });
 
   it("shows no fresh step one after a reload mid-send, and the alert once the backend has it", async () => {
+    await h.page.clock.install();
     await h.signIn();
     await openFlow(h);
     const { page } = h;
     await toStepTwo(page, "Allergic Reaction");
     // The backend takes the first request in only after the page has gone.
-    await h.dev.fault({ path: TRIGGER, method: "POST", delayMs: 4000, times: 1 });
+    const held = 3000;
+    await h.dev.fault({ path: TRIGGER, method: "POST", delayMs: held, times: 1 });
 
     const left = page.waitForRequest(isTrigger);
     await button(page, "Send Alert").click();
-    await left;
+    const first = await left;
+    const leftAt = Date.now();
     await page.reload();
     await h.waitForStartup();
+    // Gone mid-send: the first request never had its answer on the page.
+    expect(await first.response()).toBeNull();
     await waiting(page).or(success(page)).waitFor();
     expect(await stepOne(page).count()).toBe(0);
     expect(await stepTwo(page).count()).toBe(0);
 
-    await success(page).waitFor({ timeout: 30_000 });
+    await success(page).waitFor();
+    // The backend's own clock holds the first request; once it is in, the two are still one alert.
+    await until(leftAt + held + 500);
     const alert = await stillOneAlert(h);
     expect(new URL(page.url()).searchParams.get("alert")).toBe(alert.id);
     expect(alert.conditionTags).toEqual(["Allergic Reaction"]);
@@ -212,7 +230,7 @@ describe("a send whose outcome is not known", () => {
     await button(page, "SOS").click();
     await stepOne(page).waitFor();
     await toStepTwo(page, "Severe Bleeding");
-    await h.dev.fault({ path: TRIGGER, method: "POST", delayMs: 3000, times: 1 });
+    const release = await holdRequests(page, TRIGGER);
 
     const left = page.waitForRequest(isTrigger);
     await button(page, "Send Alert").click();
@@ -220,6 +238,7 @@ describe("a send whose outcome is not known", () => {
     await page.goBack();
     await home(page).waitFor();
     const entries = await page.evaluate(() => history.length);
+    release();
 
     await activeBanner(page).filter({ hasText: `Alert active at ${LOTUS.name} since` }).waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe("/");
@@ -236,6 +255,7 @@ describe("a send whose outcome is not known", () => {
     ["online", false],
     ["offline, once back online", true],
   ])("withdraws it at the backend when the patient cancels it %s", async (_case, offline) => {
+    await h.page.clock.install();
     await h.signIn();
     await openFlow(h);
     const { page } = h;
@@ -268,6 +288,7 @@ describe("a voice note on a slow uplink", () => {
   const h = useHarness();
 
   it("lets the alert go without it, then attaches it when it arrives, for the hospital to play", async () => {
+    await h.page.clock.install();
     const { uid } = await h.signIn();
     await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
     await openFlow(h);
@@ -278,19 +299,24 @@ describe("a voice note on a slow uplink", () => {
     await button(page, /Stop Recording/).click();
     await page.getByText(/✓ Voice note recorded/).waitFor();
     await toStepTwo(page, "Difficulty Breathing");
-    // Longer than the note's share of the send.
-    await h.dev.fault({ path: UPLOADS, method: "POST", delayMs: 7000, times: 1 });
-    // Long enough to see the note's toast before "Alert Sent!" replaces it.
-    await h.dev.fault({ path: TRIGGER, method: "POST", delayMs: 1000, times: 1 });
+    // The note is still going when the page clock runs out its share of the send (5 s), and arrives once the alert is out.
+    const arrive = await holdRequests(page, UPLOADS);
+    // The alert, until the note's toast is seen, before "Alert Sent!" replaces it.
+    const release = await holdRequests(page, TRIGGER);
 
     const sent = page.waitForRequest(isTrigger);
+    const uploading = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith(UPLOADS) && r.method() === "POST");
     await button(page, "Send Alert").click();
-    await toastShown(page, "Voice note still sending", "Your alert is sent. The voice note will follow.", 15_000);
+    await uploading;
+    await page.clock.runFor(5000);
+    await toastShown(page, "Voice note still sending", "Your alert is sent. The voice note will follow.");
     expect((await sent).postDataJSON()).toMatchObject({ audioPath: null });
+    release();
     await success(page).waitFor();
     await page.getByText("Voice note still sending...").waitFor();
+    arrive();
 
-    await page.getByText("Voice note sent.").waitFor({ timeout: 30_000 });
+    await page.getByText("Voice note sent.").waitFor();
     const { id, audioPath } = await onlyAlert(h);
     expect(audioPath).toMatch(new RegExp(`^users/${uid}/sos-audio/`));
     expect(await h.dev.objects(audioPath!)).toEqual([expect.objectContaining({ path: audioPath, contentType: "audio/webm" })]);
@@ -324,6 +350,7 @@ describe("an alert made offline", () => {
     ["on the same page", false],
     ["when the app is opened again", true],
   ])("goes out by itself, once, when back online %s", async (_case, restart) => {
+    await h.page.clock.install();
     const { uid } = await h.signIn();
     await openFlow(h);
     const sent = triggerRequests(h.page);
@@ -345,7 +372,7 @@ describe("an alert made offline", () => {
       await success(page).waitFor({ timeout: 20_000 });
     }
 
-    const alert = await stillOneAlert(h);
+    const alert = await stillOneAlert(h, page);
     expect(alert).toMatchObject({ patientId: uid, hospitalId: LOTUS.id, conditionTags: ["Chest Pain or Discomfort"] });
     expect(requestIds(sent)).toEqual(new Set([alert.requestId]));
   });
@@ -373,13 +400,13 @@ describe("an alert made offline", () => {
     await offer.waitFor({ timeout: 20_000 });
     expect(await offer.getByRole("button", { name: "Cancel" }).isEnabled()).toBe(true);
     // The emergency may be over: nothing goes out before the patient says so.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await runPast(page, SETTLE_MS);
     expect(sent).toEqual([]);
     expect(await h.dev.alerts()).toEqual([]);
 
     await offer.getByRole("button", { name: "Send", exact: true }).click();
     await activeBanner(page).filter({ hasText: `Alert active at ${LOTUS.name} since` }).waitFor({ timeout: 20_000 });
-    const alert = await stillOneAlert(h);
+    const alert = await stillOneAlert(h, page);
     expect(requestIds(sent)).toEqual(new Set([alert.requestId]));
   });
 });

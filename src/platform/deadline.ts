@@ -1,7 +1,4 @@
-/**
- * The work's result, or a "TimeoutError" once `ms` have passed. The deadline runs on the real clock
- * (`AbortSignal.timeout`), which no paused or mocked page timer can hold back.
- */
+/** The work's result, or a "TimeoutError" (`AbortSignal.timeout`'s own) once `ms` have passed. */
 export function withinDeadline<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
   if (ms === undefined) return work;
   const signal = AbortSignal.timeout(ms);
