@@ -112,7 +112,7 @@ for (const file of ["unit.json", "e2e.json"]) {
 }
 console.log("\nStage times:");
 for (const [name, took] of times) console.log(`  ${name.padEnd(48)} ${took.padStart(9)}`);
-console.log(`  ${"all (the checks run side by side)".padEnd(48)} ${seconds(startedAll).padStart(9)}`);
+console.log(`  ${"all".padEnd(48)} ${seconds(startedAll).padStart(9)}`);
 console.log(failed.length ? `\nFailed stages: ${failed.join(", ")}` : "\nAll stages passed.");
 console.log(`${passed} passed, ${failedTests} failed`);
 process.exit(failed.length ? 1 : 0);
