@@ -7,6 +7,8 @@ import globals from "globals";
 
 const ROOT = import.meta.dirname;
 const TESTS = ["**/*.test.{ts,tsx}"];
+// Helpers that only test files import: like the tests, they stand outside the layers.
+const TEST_HELPERS = "src/testing/**";
 
 // Packages are banned by name, so that a ban holds even where an import does not resolve; `import()` needs its own
 // selector because the imports rule sees only static imports. Selectors take no "/" in a regex, hence the lookaheads.
@@ -39,7 +41,14 @@ function packageBans(...bans) {
 const src = (...parts) => ["src", ...parts].join("/");
 const ROUTES = ["login", "health-locker", "profile", "sos"];
 const ZONES = [
-  { target: src("platform"), from: src(), except: ["./platform"], message: "Ports depend on nothing of the app." },
+  { target: src(), from: src("testing"), message: "src/testing/ holds helpers for test files only." },
+  { target: src("settings"), from: src(), except: ["./settings"], message: "The settings depend on nothing of the app." },
+  {
+    target: [src("settings", "index.ts"), src("settings", "appSettings.ts"), ...["platform", "backend", "identity", "state", "flows", "components", "app", "main.tsx", "testHooks.ts"].map((part) => src(part))],
+    from: src("settings", "parse.ts"),
+    message: "The page gets its settings from the build: the build's check (and zod with it) stays off the page.",
+  },
+  { target: src("platform"), from: src(), except: ["./platform", "./settings"], message: "Ports depend on nothing of the app." },
   {
     target: [src("backend"), src("identity"), src("state"), src("flows"), src("components"), src("testHooks.ts")],
     from: src("app"),
@@ -61,12 +70,22 @@ const ZONES = [
     message: "Session state never imports the user flows or the components.",
   },
   { target: src("flows"), from: src("components"), message: "User flows are headless: they never import the components." },
+  {
+    target: src(),
+    from: "functions",
+    except: ["./src/contract"],
+    message: "The app shares only the wire contract with the functions: import it from functions/src/contract/.",
+  },
   ...ROUTES.map((route) => ({
     target: src("app", route),
     from: ROUTES.filter((other) => other !== route).map((other) => src("app", other)),
     message: "Route folders never import each other.",
   })),
 ];
+
+// The wire contract is what the app, the functions and the tests share, so it can depend on none of them: a file of
+// it imports only its neighbours, by "./", and never loads anything on demand.
+const CONTRACT_ALONE = "The wire contract in functions/src/contract/ imports nothing but its own files.";
 
 export default tseslint.config(
   {
@@ -106,7 +125,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: TESTS,
+    ignores: [...TESTS, TEST_HELPERS],
     rules: {
       "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: ZONES }],
       // An import the resolver cannot follow would pass every zone unseen.
@@ -119,7 +138,15 @@ export default tseslint.config(
   { files: ["src/identity/**"], ignores: TESTS, rules: packageBans(NO_NATIVE) },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: [...TESTS, "src/platform/**", "src/backend/**", "src/identity/**"],
+    ignores: [...TESTS, TEST_HELPERS, "src/platform/**", "src/backend/**", "src/identity/**"],
     rules: packageBans(SDK, NO_NATIVE),
+  },
+  {
+    files: ["functions/src/contract/**"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ regex: "^(?!\\./)|(^|/)\\.\\.(/|$)", message: CONTRACT_ALONE }] }],
+      "no-restricted-syntax": ["error", { selector: "ImportExpression", message: CONTRACT_ALONE }],
+    },
   },
 );

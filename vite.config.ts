@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
-import { LICENCES_FILE, missingBuildSettings } from "./src/platform/buildSettings.ts";
+import { LICENCES_FILE } from "./src/settings/appSettings.ts";
+import { parseSettings } from "./src/settings/parse.ts";
 import { chunkLabel } from "./scripts/chunkNames.ts";
 import { inlineStylesheet, routePreload } from "./scripts/firstLoad.ts";
 
@@ -12,28 +13,36 @@ class BuildSettingsError extends Error {
   }
 }
 
-/** A bundle without its backend settings would only fail once a patient opens it: refuse to build it. */
-function requireBuildSettings(): Plugin {
+/**
+ * Reads the backend settings once and hands them to the page as checked data. A bundle without them would only
+ * fail once a patient opens it: the build refuses instead, naming every one that is missing.
+ */
+function buildSettings(): Plugin {
   return {
-    name: "tavrin:require-build-settings",
+    name: "tavrin:build-settings",
     config(_config, { command, mode }) {
-      if (command !== "build") return;
       // Variables of the build's own environment win over the .env files, as in the bundle itself.
-      const missing = missingBuildSettings(loadEnv(mode, process.cwd(), "VITE_"));
-      if (missing.length > 0) {
+      let parsed;
+      try {
+        parsed = parseSettings(loadEnv(mode, process.cwd(), "VITE_"));
+      } catch (error) {
+        throw new BuildSettingsError((error as Error).message);
+      }
+      if (command === "build" && parsed.missing.length > 0) {
         throw new BuildSettingsError(
           [
-            `Missing build settings for mode "${mode}": ${missing.join(", ")}.`,
+            `Missing build settings for mode "${mode}": ${parsed.missing.join(", ")}.`,
             `Set them in the build's environment (README, "Deploy").`,
           ].join("\n"),
         );
       }
+      return { define: { __TAVRIN_SETTINGS__: JSON.stringify(parsed.settings) } };
     },
   };
 }
 
 export default defineConfig({
-  plugins: [requireBuildSettings(), react(), tailwindcss(), routePreload(), inlineStylesheet()],
+  plugins: [buildSettings(), react(), tailwindcss(), routePreload(), inlineStylesheet()],
   // APP_PORT moves the development server, as it does under `npm start`.
   server: { host: "127.0.0.1", port: Number(process.env.APP_PORT) || 5173, strictPort: true },
   preview: { host: "127.0.0.1" },

@@ -17,7 +17,8 @@ export default defineConfig(async () => {
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "functions/**/*.test.ts", "e2e/harness/*.test.ts", "scripts/**/*.test.ts"],
       environment: "node",
-      globalSetup: ["server/testing/storeBackendSetup.ts", "server/emulators/setup.ts"],
+      globalSetup: ["src/testing/storeBackendSetup.ts", "server/emulators/setup.ts"],
+      setupFiles: ["src/settings/testSetup.ts"],
       env: {
         VITE_BACKEND_EMULATOR: `127.0.0.1:${port}`,
         VITE_API_BASE_URL: `http://127.0.0.1:${port}/functions`,

@@ -5,6 +5,7 @@ import type { AxeResults, Result } from "axe-core";
 import type { Page } from "playwright-core";
 import { LOTUS, lockerListingAnswers } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
+import { MYSELF } from "../functions/src/contract/myself.ts";
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 // The page's zoom setting is required as it is.
@@ -61,7 +62,7 @@ function oneLockerRecord(h: Harness, uid: string) {
     {
       key: "k-1",
       fields: {
-        uploadedFor: { stringValue: "myself" },
+        uploadedFor: { stringValue: MYSELF },
         title: { stringValue: "discharge.pdf" },
         type: { stringValue: "discharge" },
       },

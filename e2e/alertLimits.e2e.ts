@@ -4,6 +4,7 @@ import { LOTUS } from "./harness/backend.ts";
 import { runPast } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { toastShown } from "./harness/screen.ts";
+import { MYSELF } from "../functions/src/contract/myself.ts";
 
 const TOO_MANY = "Too many alerts. If this is an emergency, call 112.";
 
@@ -18,7 +19,7 @@ async function storedAlert(h: Harness, id: string, callerUid: string, minutesAgo
         callerUid: { stringValue: callerUid },
         patientId: { stringValue: callerUid },
         hospitalId: { stringValue: LOTUS.id },
-        uploadedFor: { stringValue: "myself" },
+        uploadedFor: { stringValue: MYSELF },
         conditionTags: { arrayValue: { values: [{ stringValue: "High Fever" }] } },
         status: { stringValue: "active" },
         createdAt: { timestampValue: new Date(Date.now() - minutesAgo * 60_000).toISOString() },

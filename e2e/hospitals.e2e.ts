@@ -1,11 +1,11 @@
 // The hospital directory on a network that does not answer: the list and the choice kept from the last visit, the
 // deadline of /getHospitals, and the home screen's recovery when nothing is kept.
 import { describe, expect, it } from "vitest";
-import type { Locator, Page, Response } from "playwright-core";
+import type { Page, Response } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
 import { holdPageClock } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
-import { button } from "./harness/screen.ts";
+import { button, enabled, showing } from "./harness/screen.ts";
 
 const DIRECTORY = "/functions/getHospitals";
 const LABEL = "Select a Nearby Hospital";
@@ -14,14 +14,6 @@ const HUNG = { path: DIRECTORY, method: "GET", delayMs: 60_000 };
 
 function select(page: Page) {
   return page.getByRole("combobox", { name: LABEL });
-}
-
-async function showing(locator: Locator, shown: string) {
-  await locator.filter({ hasText: shown }).waitFor();
-}
-
-async function enabled(locator: Locator) {
-  await locator.and(locator.page().locator(":enabled")).waitFor();
 }
 
 async function choose(page: Page, option: string | RegExp) {

@@ -8,6 +8,7 @@ import { holdPageClock, holdRequests, pageDay, YEAR_END } from "./harness/clock.
 import { PHONE_VIEWPORT, useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { toastShown, variantOf } from "./harness/screen.ts";
+import { MYSELF } from "../functions/src/contract/myself.ts";
 
 const PHONE = "+919876500061";
 const PDF_BYTES = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
@@ -236,7 +237,7 @@ describe("health locker screen", () => {
       description: "Fasting sugar",
       uploadedbyuid: uid,
       patientid: uid,
-      uploadedfor: "myself",
+      uploadedfor: MYSELF,
       filename: "blood-report.pdf",
     });
 

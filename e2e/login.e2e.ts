@@ -11,7 +11,7 @@ const NOT_ANSWERING = "The service is not answering. Please try again.";
 const NEW_CODE = "Please go back and request a new code.";
 // The browser stand-in of the phone's sign-in layer keeps its user here; it is the one entry allowed to hold tokens.
 const PHONE_SIGN_IN_KEY = "tavrin.phoneAuth.user";
-const SESSION_MARKER_KEY = "tavrin:signed-in";
+const SESSION_MARKER_KEY = "tavrin.signedIn";
 
 describe("login screen", () => {
   const h = useHarness();

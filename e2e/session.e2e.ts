@@ -8,7 +8,9 @@ import { button, toastShown } from "./harness/screen.ts";
 
 const LOOKUP = "/identitytoolkit.googleapis.com/v1/accounts:lookup";
 const TOKEN_REFRESH = "/securetoken.googleapis.com/v1/token";
-const MARKER_KEY = "tavrin:signed-in";
+const MARKER_KEY = "tavrin.signedIn";
+// Where versions before the device store kept it.
+const OLD_MARKER_KEY = "tavrin:signed-in";
 const HOME = "Having a Medical Emergency?";
 // Longer than any test here runs: the request is never answered while the test looks.
 const HUNG = 600_000;
@@ -41,6 +43,28 @@ describe("a stored sign-in", () => {
     // The screen is up while the client's check of the stored sign-in is still held at the backend.
     await expect.poll(() => checks).toEqual(["asked"]);
     expect(pathOf(h.page)).toBe("/");
+  });
+
+  it("opens home at once from the marker an older version kept under its old key, and moves it", async () => {
+    const { uid, phoneNumber } = await h.signIn();
+    await h.goto("/");
+    await heading(HOME).waitFor();
+    await h.page.evaluate(
+      ([key, oldKey]) => {
+        localStorage.setItem(oldKey, localStorage.getItem(key)!);
+        localStorage.removeItem(key);
+      },
+      [MARKER_KEY, OLD_MARKER_KEY],
+    );
+
+    // The identity client cannot report: only the moved marker can open home.
+    await h.dev.fault({ path: LOOKUP, delayMs: HUNG });
+    await h.dev.fault({ path: TOKEN_REFRESH, delayMs: HUNG });
+    await h.page.reload();
+    await heading(HOME).waitFor();
+    expect(await button(h.page, "SOS").isVisible()).toBe(true);
+    expect(JSON.parse((await marker(h.page)) ?? "null")).toEqual({ uid, phoneNumber });
+    expect(await h.page.evaluate((key) => localStorage.getItem(key), OLD_MARKER_KEY)).toBeNull();
   });
 
   it("leads back to /login with a notice once the check finds the account removed", async () => {

@@ -149,7 +149,7 @@ describe("page shell and start-up", () => {
   it("keeps the start-up screen until the identity client's first report on a device whose marker names nobody", async () => {
     await h.signIn();
     // An older version's marker only says a sign-in may be stored, so the gate waits for the client's report.
-    await h.page.evaluate(() => localStorage.setItem("tavrin:signed-in", "1"));
+    await h.page.evaluate(() => localStorage.setItem("tavrin.signedIn", "1"));
     // A signed-in identity client checks its stored user with the backend before it first reports.
     await h.dev.fault({ path: "/identitytoolkit.googleapis.com/v1/accounts:lookup", delayMs: 1500, times: 1 });
     const lookup = h.page.waitForRequest((r) => r.url().includes("accounts:lookup"));

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { Locator, Page, Request } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
 import { holdPageClock, pageDay, pageMidnight, runPast, until } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
 import { toastShown } from "./harness/screen.ts";
+import { sendAndSucceed, triggerRequests } from "./harness/sosFlow.ts";
 
 const FAILURE_BOX = "Could not reach the hospital. Call 112 now.";
 const OFFLINE_BOX = "No internet connection. Call 112 now.";
@@ -28,21 +29,6 @@ async function openStepTwo(h: Harness, person?: string) {
   await h.page.getByRole("checkbox", { name: "Chest Pain or Discomfort", exact: true }).click();
   await h.page.getByRole("button", { name: "Next" }).click();
   await h.page.getByRole("heading", { name: "Confirm Alert Details" }).waitFor();
-}
-
-async function sendAndSucceed(page: Page): Promise<Record<string, unknown>> {
-  const request = page.waitForRequest((r: Request) => r.url().endsWith("/functions/triggerSOS") && r.method() === "POST");
-  await page.getByRole("button", { name: "Send Alert" }).click();
-  await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
-  return (await request).postDataJSON();
-}
-
-function triggerRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on("request", (r) => {
-    if (r.url().endsWith("/functions/triggerSOS") && r.method() === "POST") seen.push(r);
-  });
-  return seen;
 }
 
 describe("help when the alert cannot get through", () => {

@@ -5,7 +5,9 @@ import type { ReceivedAlert } from "./harness/devClient.ts";
 import { holdRequests, runPast, until } from "./harness/clock.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
 import { updateAsPatient } from "./harness/patientWriter.ts";
-import { button, toastShown } from "./harness/screen.ts";
+import { button, combobox, toastShown } from "./harness/screen.ts";
+import { condition, isTriggerRequest as isTrigger, onlyAlert, triggerRequests } from "./harness/sosFlow.ts";
+import { MYSELF } from "../functions/src/contract/myself.ts";
 
 const TRIGGER = "/functions/triggerSOS";
 const ACTIVE_SOS = "/functions/getActiveSOS";
@@ -22,8 +24,6 @@ const success = (page: Page) => page.getByRole("heading", { name: "Alert Sent Su
 const home = (page: Page) => page.getByRole("heading", { name: "Having a Medical Emergency?" });
 const waiting = (page: Page) => page.getByRole("region", { name: "Alert waiting" });
 const activeBanner = (page: Page) => page.getByRole("region", { name: "Active alert" });
-const combobox = (page: Page, name: string) => page.getByRole("combobox", { name });
-const condition = (page: Page, name: string) => page.getByRole("checkbox", { name, exact: true });
 
 async function openFlow(h: Harness) {
   await h.goto(`/sos?hospital=${LOTUS.id}`);
@@ -45,24 +45,7 @@ async function options(page: Page, label: string): Promise<string[]> {
   return shown;
 }
 
-const isTrigger = (r: Request) => r.url().endsWith(TRIGGER) && r.method() === "POST";
-
-/** Every alert request the page makes from now on. */
-function triggerRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on("request", (r) => {
-    if (isTrigger(r)) seen.push(r);
-  });
-  return seen;
-}
-
 const requestIds = (requests: Request[]) => new Set(requests.map((r) => (r.postDataJSON() as { requestId: string }).requestId));
-
-async function onlyAlert(h: Harness): Promise<ReceivedAlert> {
-  const alerts = await h.dev.alerts();
-  expect(alerts).toHaveLength(1);
-  return alerts[0];
-}
 
 /**
  * Lets the app's resends and checks run on the page clock (installed by the test) for a while, then expects the
@@ -110,7 +93,7 @@ describe("the SOS flow when the database hangs", () => {
 
     if (recovers) {
       await h.dev.clearFaults();
-      await lockerListingAnswers(h, uid, [{ key: "k-mine", fields: { uploadedFor: { stringValue: "myself" } } }]);
+      await lockerListingAnswers(h, uid, [{ key: "k-mine", fields: { uploadedFor: { stringValue: MYSELF } } }]);
       await h.context.setOffline(true);
       await h.context.setOffline(false);
       await page.getByText(NO_RECORDS).waitFor({ state: "detached", timeout: 15_000 });
@@ -123,7 +106,7 @@ describe("the SOS flow when the database hangs", () => {
     await success(page).waitFor({ timeout: 20_000 });
 
     const alert = await onlyAlert(h);
-    expect(alert).toMatchObject({ patientId: uid, hospitalId: LOTUS.id, conditionTags: ["Head Injury"], uploadedFor: "myself" });
+    expect(alert).toMatchObject({ patientId: uid, hospitalId: LOTUS.id, conditionTags: ["Head Injury"], uploadedFor: MYSELF });
     if (recovers) {
       expect(alert.recordIds).toEqual(["k-mine"]);
       expect(alert.patientSummary).toMatchObject({ name: "Meera Iyer" });

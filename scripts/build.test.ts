@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseLicences } from "../src/app/login/licences";
-import { LICENCES_FILE } from "../src/platform/buildSettings";
+import { LICENCES_FILE } from "../src/settings/appSettings";
 
 const root = resolve(import.meta.dirname, "..");
 const run = (command: string, args: string[]) =>

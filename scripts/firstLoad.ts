@@ -6,6 +6,7 @@
  * screen's code waits for the entry's download and start, one more round trip on a slow network.
  */
 import type { Plugin } from "vite";
+import { FORMER_KEYS, storageKey } from "../src/platform/deviceStore.ts";
 
 /** Each lazily loaded route's screen module, as routes.tsx loads it; a module missing from the bundle fails the build. */
 const ROUTE_SCREENS: Record<string, string> = {
@@ -15,8 +16,10 @@ const ROUTE_SCREENS: Record<string, string> = {
   "/sos": "src/app/sos/SosPage.tsx",
 };
 const IDENTITY_MODULE = "src/backend/firebaseApp.ts";
-/** The key of src/backend/sessionMarker.ts. */
-const SESSION_MARKER_KEY = "tavrin:signed-in";
+// The session marker's key (src/backend/sessionMarker.ts), and the one older versions wrote it under, until the
+// app's first read moves it.
+const MARKER_KEY = storageKey("signedIn");
+const FORMER_MARKER_KEY = FORMER_KEYS.signedIn.key;
 
 interface ChunkInfo {
   type: "chunk";
@@ -61,7 +64,7 @@ export function routePreload(): Plugin {
         const identity = filesOf(IDENTITY_MODULE);
         // Paths match exactly, as the route table does. Every route here is guarded: a device that holds no sign-in
         // goes on to the login screen, which is part of the entry, so it preloads nothing.
-        const script = `(function(){var p=location.pathname;var r=${JSON.stringify(routes)};var f=Object.prototype.hasOwnProperty.call(r,p)?r[p]:[];try{var m=localStorage.getItem(${JSON.stringify(SESSION_MARKER_KEY)});if(m===null)f=[];else if(m.indexOf('"uid"')<0)f=f.concat(${JSON.stringify(identity)})}catch(e){}f.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})})()`;
+        const script = `(function(){var p=location.pathname;var r=${JSON.stringify(routes)};var f=Object.prototype.hasOwnProperty.call(r,p)?r[p]:[];try{var s=localStorage,m=s.getItem(${JSON.stringify(MARKER_KEY)});if(m===null)m=s.getItem(${JSON.stringify(FORMER_MARKER_KEY)});if(m===null)f=[];else if(m.indexOf('"uid"')<0)f=f.concat(${JSON.stringify(identity)})}catch(e){}f.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})})()`;
         return [{ tag: "script", children: script, injectTo: "head" }];
       },
     },

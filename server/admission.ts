@@ -2,13 +2,13 @@
 // caller the service would refuse anyway never gets the server to read or parse much.
 import type { IncomingMessage } from "node:http";
 import { MAX_FUNCTION_BODY_BYTES } from "../functions/src/http.ts";
-import { databaseCaller } from "./firestore.ts";
-import { permissionDenied } from "./firestore/errors.ts";
-import { MAX_OBJECT_BYTES } from "./objectstore.ts";
-import { uploadLimitOf } from "./policy.ts";
+import { permissionDenied } from "./documents/firestore/errors.ts";
+import { databaseCaller } from "./documents/firestore/firestore.ts";
 import type { Lane } from "./fairness.ts";
+import { MAX_OBJECT_BYTES } from "./objects/objectstore.ts";
+import { holdUploadPlace, objectStoreCaller, ownSession, storageError } from "./objects/storage.ts";
+import { uploadLimitOf } from "./policy.ts";
 import { HttpError, replyOf } from "./replies.ts";
-import { holdUploadPlace, objectStoreCaller, ownSession, storageError } from "./storage.ts";
 import type { Ctx, Reply } from "./types.ts";
 
 // An upload body may carry a little more than the largest object, for its metadata part.

@@ -3,16 +3,16 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ensureAccountSchema } from "./accounts.ts";
-import { ensureDocstoreSchema } from "./docstore.ts";
-import type { DocumentClock } from "./docstore/timestamps.ts";
-import { ensureObjectSchema } from "./objectstore.ts";
-import { ensurePhoneCodeSchema } from "./phoneCodes.ts";
-import { ensureUploadSessionSchema } from "./resumableUpload.ts";
+import { ensureDocstoreSchema } from "./documents/docstore/docstore.ts";
+import type { DocumentClock } from "./documents/docstore/timestamps.ts";
+import { ensureUploadEffectSchema } from "./functions/uploadEffect.ts";
+import { migrateTavrinIds } from "./functions/userDocument.ts";
+import { ensureAccountSchema } from "./identity/accounts.ts";
+import { ensurePhoneCodeSchema } from "./identity/phoneCodes.ts";
+import { ensureTokenSchema } from "./identity/tokens.ts";
+import { ensureObjectSchema } from "./objects/objectstore.ts";
+import { ensureUploadSessionSchema } from "./objects/resumableUpload.ts";
 import { ensureSeedSchema, seedOnce } from "./seed.ts";
-import { ensureTokenSchema } from "./tokens.ts";
-import { ensureUploadEffectSchema } from "./uploadEffect.ts";
-import { migrateTavrinIds } from "./userDocument.ts";
 
 export function openDatabase(dataDir: string | undefined, clock: DocumentClock): Database.Database {
   let db: Database.Database;

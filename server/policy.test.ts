@@ -4,7 +4,7 @@ import { collection, deleteField, doc, getDoc, getDocs, setDoc, updateDoc, write
 import { getDownloadURL, getMetadata, ref, uploadBytes } from "firebase/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./app.ts";
-import { toFields, type Fields, type Value } from "./docstore/values.ts";
+import { toFields, type Fields, type Value } from "./documents/docstore/values.ts";
 import { mayGetDocument, mayListCollection, mayUploadObject, mayWriteDocument } from "./policy.ts";
 import { startTestBackend } from "./testing/backend.ts";
 import { closeClients, sdkClients, signInPatient, type Patient } from "./testing/sdkClients.ts";

@@ -3,9 +3,11 @@
 // permission error when the answer is no.
 
 import { isHealthDocumentType, isVoiceNoteType } from "../functions/src/mediaType.ts";
-import { codePointLength } from "../functions/src/textLength.ts";
-import { compareValues } from "./docstore/ordering.ts";
-import type { Fields, Value } from "./docstore/values.ts";
+import { MAX_HEALTH_DOCUMENT_BYTES, MAX_VOICE_NOTE_BYTES } from "../functions/src/contract/healthDocument.ts";
+import { EMAIL_LIMIT, MEDICAL_TEXT_LIMIT, NAME_LIMIT } from "../functions/src/contract/profileLimits.ts";
+import { codePointLength } from "../functions/src/contract/textLength.ts";
+import { compareValues } from "./documents/docstore/ordering.ts";
+import type { Fields, Value } from "./documents/docstore/values.ts";
 
 /** The signed-in caller, or null for a request without a token. */
 export type Caller = { uid: string } | null;
@@ -21,9 +23,6 @@ export interface DocumentWrite {
   before: Fields | null;
   after: Fields | null;
 }
-
-const HEALTH_DOCUMENT_LIMIT = 5242880;
-const VOICE_NOTE_LIMIT = 2 * 1024 * 1024;
 
 function isOwnUserDocument(caller: Caller, path: Segments): boolean {
   return caller !== null && path.length === 2 && path[0] === "users" && path[1] === caller.uid;
@@ -100,15 +99,15 @@ const ANSWER = oneOf("yes", "no", "occasionally");
 type Shape = Readonly<Record<string, Check>>;
 
 const PROFILE: Shape = {
-  fullName: textUpTo(200),
-  email: textUpTo(254),
+  fullName: textUpTo(NAME_LIMIT),
+  email: textUpTo(EMAIL_LIMIT),
   dob: isNullOrTime,
   gender: textUpTo(200),
   bloodGroup: textUpTo(200),
   contactNumber: textUpTo(200),
 };
 const LIFESTYLE: Shape = { smoking: ANSWER, alcohol: ANSWER, sedentaryLifestyle: isBoolean, height: isMeasurement, weight: isMeasurement };
-const MEDICAL: Shape = { allergies: textUpTo(500), medications: textUpTo(500), conditions: textUpTo(500) };
+const MEDICAL: Shape = { allergies: textUpTo(MEDICAL_TEXT_LIMIT), medications: textUpTo(MEDICAL_TEXT_LIMIT), conditions: textUpTo(MEDICAL_TEXT_LIMIT) };
 
 const MEMBER_ID = /^[0-9a-z]{1,9}$/;
 const MAX_FAMILY_MEMBERS = 50;
@@ -178,8 +177,8 @@ function keepsUserShape(before: Fields, after: Fields): boolean {
 export function mayUploadObject(caller: Caller, path: string, contentType: string, size: number): boolean {
   const folder = uploadFolderOf(caller, path);
   if (folder === null) return false;
-  if (folder === "healthLocker") return isHealthDocumentType(contentType) && size > 0 && size < HEALTH_DOCUMENT_LIMIT;
-  return isVoiceNoteType(contentType) && size > 0 && size <= VOICE_NOTE_LIMIT;
+  if (folder === "healthLocker") return isHealthDocumentType(contentType) && size > 0 && size < MAX_HEALTH_DOCUMENT_BYTES;
+  return isVoiceNoteType(contentType) && size > 0 && size <= MAX_VOICE_NOTE_BYTES;
 }
 
 /** What the rules compare of an object that is there and one that would take its place. */
@@ -214,7 +213,7 @@ export function mayReplaceObject(existing: ObjectContent | null, incoming: Objec
 export function uploadLimitOf(caller: Caller, path: string): number | null {
   const folder = uploadFolderOf(caller, path);
   if (folder === null) return null;
-  return folder === "healthLocker" ? HEALTH_DOCUMENT_LIMIT - 1 : VOICE_NOTE_LIMIT;
+  return folder === "healthLocker" ? MAX_HEALTH_DOCUMENT_BYTES - 1 : MAX_VOICE_NOTE_BYTES;
 }
 
 function uploadFolderOf(caller: Caller, path: string): "healthLocker" | "sosAudio" | null {

@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { deleteDocument, ensureDocstoreSchema, getDocument, listCollection, setDocument } from "./docstore.ts";
-import { DocumentClock } from "./docstore/timestamps.ts";
-import { fromFields, toFields } from "./docstore/values.ts";
+import { deleteDocument, ensureDocstoreSchema, getDocument, listCollection, setDocument } from "./documents/docstore/docstore.ts";
+import { DocumentClock } from "./documents/docstore/timestamps.ts";
+import { fromFields, toFields } from "./documents/docstore/values.ts";
 import { ensureSeedSchema, SEED_HOSPITALS, seedOnce } from "./seed.ts";
 
 const clock = new DocumentClock();

@@ -1,8 +1,8 @@
 // Fictional hospitals, so that a fresh backend has somewhere to send an alert.
 import type Database from "better-sqlite3";
-import { getDocument, setDocument } from "./docstore.ts";
-import type { DocumentClock } from "./docstore/timestamps.ts";
-import { toFields } from "./docstore/values.ts";
+import { getDocument, setDocument } from "./documents/docstore/docstore.ts";
+import type { DocumentClock } from "./documents/docstore/timestamps.ts";
+import { toFields } from "./documents/docstore/values.ts";
 
 export interface SeedHospital {
   id: string;

@@ -2,9 +2,9 @@
 // `(req, ctx) => Promise<Reply | null>`; null means "not my route".
 import type { IncomingHttpHeaders } from "node:http";
 import type Database from "better-sqlite3";
-import type { DocumentClock } from "./docstore/timestamps.ts";
+import type { DocumentClock } from "./documents/docstore/timestamps.ts";
+import type { SpooledBody, UploadSessions } from "./objects/resumableUpload.ts";
 import type { Caller, DocumentWrite } from "./policy.ts";
-import type { SpooledBody, UploadSessions } from "./resumableUpload.ts";
 
 export interface Req {
   method: string;

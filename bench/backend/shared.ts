@@ -2,6 +2,7 @@
 // JSON, percentiles.
 import { spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -62,7 +63,7 @@ export function alertBody(patientId: string): string {
     patientId,
     hospitalId: "sahyadri-care-pune",
     conditionTags: ["Chest Pain or Discomfort", "Difficulty Breathing"],
-    uploadedFor: "myself",
+    uploadedFor: MYSELF,
     recordIds: ["r1", "r2", "r3"],
     audioPath: null,
   });

@@ -184,7 +184,7 @@ async function storedUserState(browser, origin, key, value) {
             tx.oncomplete = () => {
               open.result.close();
               // The app's own marker of the stored sign-in, written beside it at every sign-in.
-              localStorage.setItem("tavrin:signed-in", JSON.stringify({ uid: value.uid, phoneNumber: value.phoneNumber ?? null }));
+              localStorage.setItem("tavrin.signedIn", JSON.stringify({ uid: value.uid, phoneNumber: value.phoneNumber ?? null }));
               done();
             };
             tx.onerror = () => fail(tx.error);
@@ -205,11 +205,17 @@ async function storedUserState(browser, origin, key, value) {
  * earlier visits.
  */
 export function signInStorageKeys() {
-  const literals = (file) =>
-    [...readFileSync(join(repo, file), "utf8").matchAll(/["'`](tavrin[.:][\w.:-]+)["'`]/g)].map((match) => match[1]);
-  const marker = literals("src/backend/sessionMarker.ts");
-  if (marker.length === 0) throw new Error("no session marker key found in src/backend/sessionMarker.ts");
-  const names = new Set([...marker, ...literals("src/platform/phoneAuth/web.ts")]);
+  const constant = (file, name) => {
+    const found = readFileSync(join(repo, file), "utf8").match(new RegExp(`const ${name} = "([\\w.:-]+)"`));
+    if (!found) throw new Error(`no ${name} found in ${file}`);
+    return found[1];
+  };
+  // Every key the app keeps is its device store's prefix and the key its module names.
+  const prefix = constant("src/platform/deviceStore.ts", "PREFIX");
+  const names = new Set([
+    prefix + constant("src/backend/sessionMarker.ts", "SESSION_MARKER_KEY"),
+    prefix + constant("src/platform/phoneAuth/web.ts", "USER_KEY"),
+  ]);
   return { names: [...names], test: (name) => names.has(name) || name.startsWith("firebase:") };
 }
 

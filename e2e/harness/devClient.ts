@@ -1,15 +1,13 @@
 // Client of the local backend's /__dev endpoints, for tests and benchmarks.
+import type { AlertStatus, SosAlert } from "../../functions/src/contract/sosAlert.ts";
+
 export interface SmsMessage { phoneNumber: string; code: string; sessionInfo: string; sentAt: string }
-export interface ReceivedAlert {
+/** An alert as the backend stored it, with its id; its times come as ISO 8601 texts. */
+export interface ReceivedAlert extends SosAlert {
   id: string;
-  patientId: string;
-  hospitalId: string;
-  conditionTags: string[];
-  uploadedFor: string;
-  recordIds: string[];
-  audioPath: string | null;
-  status: string;
+  status: AlertStatus;
   createdAt: string;
+  withdrawnAt?: string;
   [field: string]: unknown;
 }
 export interface StoredObject { path: string; contentType: string; size: number; metadata: Record<string, string> }
@@ -65,7 +63,7 @@ export class DevClient {
   async alerts(): Promise<ReceivedAlert[]> {
     return (await this.call<{ alerts: ReceivedAlert[] }>("GET", "/__dev/alerts")).alerts;
   }
-  setAlertStatus(alertId: string, status: string): Promise<void> {
+  setAlertStatus(alertId: string, status: AlertStatus): Promise<void> {
     return this.call("POST", `/__dev/alerts/${encodeURIComponent(alertId)}/status`, { status });
   }
   async createUser(phoneNumber: string): Promise<{ uid: string; customToken: string }> {

@@ -1,8 +1,28 @@
 // Ways of finding and waiting for what the app shows that several screens' tests share.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 export function button(page: Page, name: string | RegExp) {
   return page.getByRole("button", { name });
+}
+
+/** Waits until the element shows this text. */
+export async function showing(locator: Locator, shown: string) {
+  await locator.filter({ hasText: shown }).waitFor();
+}
+
+export async function enabled(locator: Locator) {
+  await locator.and(locator.page().locator(":enabled")).waitFor();
+}
+
+export function combobox(page: Page, label: string) {
+  return page.getByRole("combobox", { name: label });
+}
+
+/** Picks an option of a select and waits until its list has closed. */
+export async function choose(page: Page, label: string, option: string | RegExp) {
+  await combobox(page, label).click();
+  await page.getByRole("option", { name: option }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
 }
 
 /** Waits for a toast with this title and description. */

@@ -1,8 +1,9 @@
 // Turns a finished health-document upload into its record in the patient's health locker.
 import { createHash } from "node:crypto";
+import { MYSELF } from "./contract/myself.ts";
+import { isDocumentId } from "./documentIds.ts";
 import { isHealthDocumentType } from "./mediaType.ts";
 import type { DataPort, DocumentData } from "./port.ts";
-import { isDocumentId } from "./sosAlerts.ts";
 
 const LOCKER_OBJECT = /^userDocuments\/([^/]+)\/healthLocker\/([^/]+)$/;
 
@@ -49,7 +50,7 @@ export function recordFor(upload: StoredUpload, uploadedAt: Date): { patientId: 
       title: text("title") || fileName,
       fileName,
       uploadedAt,
-      uploadedFor: text("uploadedfor") ?? "myself",
+      uploadedFor: text("uploadedfor") ?? MYSELF,
       uploadedBy: text("uploadedbyuid") || patientId,
       patientId,
       type: Object.hasOwn(RECORD_TYPE_WORDS, documentType) ? RECORD_TYPE_WORDS[documentType] : "other",

@@ -1,6 +1,7 @@
 // The request and answer of a server function, apart from any HTTP server, so that node:http in the
 // local backend and firebase-functions' onRequest serve the same handlers.
 import type { z } from "zod";
+import type { FunctionName, RequestOf } from "./contract/serverFunctions.ts";
 
 export interface FunctionRequest {
   method: string;
@@ -13,15 +14,15 @@ export interface FunctionRequest {
   body?: unknown;
 }
 
-export interface FunctionAnswer {
+export interface FunctionAnswer<Body = unknown> {
   status: number;
-  body: unknown;
+  body: Body;
 }
 
 /** The largest body a server function reads, on both backends: far above the largest alert (about 130 kB). */
 export const MAX_FUNCTION_BODY_BYTES = 256 * 1024;
 
-export const answer = (status: number, body: unknown): FunctionAnswer => ({ status, body });
+export const answer = <Body>(status: number, body: Body): FunctionAnswer<Body> => ({ status, body });
 
 export type BodyRead = { ok: true; fields: Record<string, unknown> } | { ok: false; error: string };
 
@@ -91,4 +92,14 @@ export type BodyCheck<T> = { ok: true; value: T } | { ok: false; error: string }
 export function checkBody<T>(schema: z.ZodType<T>, fields: unknown): BodyCheck<T> {
   const result = schema.safeParse(fields);
   return result.success ? { ok: true, value: result.data } : { ok: false, error: result.error.issues[0].message };
+}
+
+type Takes<S extends z.ZodType, Sent> = [Sent] extends [z.input<S>] ? unknown : { "takes every request of the contract": Sent };
+
+/**
+ * `schema` as it is, once the type check has seen that it takes every request of function `name` that the contract
+ * lets the app send: a schema that asks for a field the contract does not have, or for another type, does not compile.
+ */
+export function bodyOf<N extends FunctionName, S extends z.ZodType>(_name: N, schema: S & Takes<S, RequestOf<N>>): S {
+  return schema;
 }

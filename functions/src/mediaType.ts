@@ -2,12 +2,14 @@
 // part made of HTTP token characters. No quotes, commas, backslashes or control characters: a value
 // that a browser could read as a list or as something else than we do (`audio/webm,text/html`)
 // would let a patient's upload be served as a page. storage.rules states the same patterns.
+import { HEALTH_DOCUMENT_MEDIA_TYPES } from "./contract/healthDocument.ts";
 
 const TOKEN = "[-!#$%&'*+.^_`|~0-9A-Za-z]+";
 const PARAMETERS = `(?: *; *${TOKEN}=${TOKEN})*`;
 
 const ANY = new RegExp(`^${TOKEN}/${TOKEN}${PARAMETERS}$`);
-const HEALTH_DOCUMENT = new RegExp(`^(?:image/jpeg|image/png|application/pdf)${PARAMETERS}$`, "i");
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const HEALTH_DOCUMENT = new RegExp(`^(?:${HEALTH_DOCUMENT_MEDIA_TYPES.map(literally).join("|")})${PARAMETERS}$`, "i");
 const VOICE_NOTE = new RegExp(`^audio/${TOKEN}${PARAMETERS}$`, "i");
 
 /** Whether the text is a media type of that plain form. */

@@ -1,6 +1,6 @@
 // The data port: everything the server functions and the upload handler need from a backend. The
 // local backend implements it over SQLite, the hosted functions over firebase-admin.
-import type { SosAlert } from "./sosAlerts.ts";
+import type { CheckedSosAlert } from "./sosAlerts.ts";
 
 /** What a document field may hold: plain values, with timestamps as Dates. */
 export type PlainValue = string | number | boolean | null | Date | PlainValue[] | { [field: string]: PlainValue };
@@ -78,5 +78,5 @@ export interface DataPort {
    * A new alert is stored. The local backend writes a line of it to its console (its hospital console
    * page shows the rest); the hosted log keeps ids only, since it is no place for a patient's health.
    */
-  alertRaised(alertId: string, hospitalName: string, alert: SosAlert): void;
+  alertRaised(alertId: string, hospitalName: string, alert: CheckedSosAlert): void;
 }

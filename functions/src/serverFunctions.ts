@@ -1,25 +1,46 @@
 // The HTTPS server functions, written once against the data port.
 import { createHash } from "node:crypto";
 import { z } from "zod";
-import { answer, bearerToken, checkBody, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
+import type { AlertStatus } from "./contract/sosAlert.ts";
+import type { ActiveAlertListing, AnswerOf, FunctionName, FunctionRefusal, RequestOf, WithdrawRequest } from "./contract/serverFunctions.ts";
+import { documentId, isDocumentId } from "./documentIds.ts";
+import { answer, bearerToken, bodyOf, checkBody, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
+import { clip } from "./logLine.ts";
 import type { Caller, DataPort, DocumentData } from "./port.ts";
-import { checkAlert, clip, conditionTagsSchema, documentId, findHospital, isOwnVoiceNote, requestIdSchema } from "./sosAlerts.ts";
+import { checkAlert, conditionTagsSchema, isOwnVoiceNote, requestIdSchema } from "./sosAlerts.ts";
 import { ensureUserDocument } from "./userDocument.ts";
 
-type Handler = (port: DataPort, req: FunctionRequest) => Promise<FunctionAnswer>;
+/** A handler answers what the contract says its function answers, or a refusal. */
+type Handler<N extends FunctionName> = (port: DataPort, req: FunctionRequest) => Promise<FunctionAnswer<AnswerOf<N> | FunctionRefusal>>;
 
-const errorBody = (message: string) => ({ error: message });
-const failureBody = (message: string) => ({ success: false, error: message });
+const errorBody = (error: string): FunctionRefusal => ({ error });
+const failureBody = (error: string): FunctionRefusal => ({ success: false, error });
 const UNAUTHORIZED = answer(401, errorBody("Unauthorized"));
 
-const DELETE_BODY = z.object({ documentId: documentId("documentId is required") });
-const ALERT_BODY = z.object({ alertId: documentId("alertId is required") });
-const WITHDRAW_BODY = z
-  .object({ alertId: documentId("alertId must be an alert id").optional(), requestId: requestIdSchema.optional() })
-  .refine((body) => body.alertId !== undefined || body.requestId !== undefined, { error: "alertId or requestId is required" })
-  .refine((body) => body.alertId === undefined || body.requestId === undefined, { error: "Give alertId or requestId, not both" });
-const UPDATE_BODY = ALERT_BODY.extend({ conditionTags: conditionTagsSchema });
-const ATTACH_BODY = ALERT_BODY.extend({ audioPath: z.string({ error: "audioPath must be a string" }) });
+// Each body schema takes every request the contract lets the app send, and gives its handler one of them.
+const DELETE_BODY = bodyOf("deleteHealthLockerDocument", z.object({ documentId: documentId("documentId is required") })) satisfies z.ZodType<
+  RequestOf<"deleteHealthLockerDocument">
+>;
+const ALERT_BODY = bodyOf("getSOSStatus", z.object({ alertId: documentId("alertId is required") })) satisfies z.ZodType<
+  RequestOf<"getSOSStatus">
+>;
+const WITHDRAW_BODY = bodyOf(
+  "withdrawSOS",
+  z
+    .object({ alertId: documentId("alertId must be an alert id").optional(), requestId: requestIdSchema.optional() })
+    .refine((body) => body.alertId !== undefined || body.requestId !== undefined, { error: "alertId or requestId is required" })
+    // With the check before it, exactly one of the two is given.
+    .refine((body): body is WithdrawRequest => body.alertId === undefined || body.requestId === undefined, {
+      error: "Give alertId or requestId, not both",
+    }),
+) satisfies z.ZodType<WithdrawRequest>;
+const UPDATE_BODY = bodyOf("updateSOS", ALERT_BODY.extend({ conditionTags: conditionTagsSchema })) satisfies z.ZodType<
+  RequestOf<"updateSOS">
+>;
+const ATTACH_BODY = bodyOf(
+  "attachSOSVoiceNote",
+  ALERT_BODY.extend({ audioPath: z.string({ error: "audioPath must be a string" }) }),
+) satisfies z.ZodType<RequestOf<"attachSOSVoiceNote">>;
 
 const WITHDRAWN = "This alert was withdrawn.";
 const ALREADY_WITHDRAWN = "This alert was already withdrawn.";
@@ -27,20 +48,26 @@ const TOO_MANY_ALERTS = "Too many alerts. If this is an emergency, call 112.";
 
 const caller = (port: DataPort, req: FunctionRequest): Promise<Caller | null> => port.tokens.verifyIdToken(bearerToken(req));
 
-async function mediateIdentity(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+/** The stored fields of a hospital, or null when there is none with that id. */
+async function findHospital(port: DataPort, hospitalId: string): Promise<DocumentData | null> {
+  if (!isDocumentId(hospitalId)) return null;
+  return port.documents.get(`hospitals/${hospitalId}`);
+}
+
+const mediateIdentity: Handler<"mediateIdentity"> = async (port, req) => {
   const claims = await caller(port, req);
   if (!claims) return UNAUTHORIZED;
   const phoneNumber = typeof claims.phone_number === "string" ? claims.phone_number : null;
   if (await ensureUserDocument(port, claims.uid, phoneNumber)) port.log(`[functions] created the user document of ${claims.uid}`);
   return answer(200, { customToken: await port.tokens.createCustomToken(claims.uid) });
-}
+};
 
-async function getHospitals(port: DataPort): Promise<FunctionAnswer> {
+const getHospitals: Handler<"getHospitals"> = async (port) => {
   const docs = await port.documents.query("hospitals");
   return answer(200, { hospitals: docs.map((doc) => ({ id: doc.id, ...doc.data })) });
-}
+};
 
-async function deleteHealthLockerDocument(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+const deleteHealthLockerDocument: Handler<"deleteHealthLockerDocument"> = async (port, req) => {
   const claims = await caller(port, req);
   if (!claims) return UNAUTHORIZED;
   const body = readJsonObject(req);
@@ -62,9 +89,9 @@ async function deleteHealthLockerDocument(port: DataPort, req: FunctionRequest):
     await port.objects.delete(storagePath);
   }
   return answer(200, { success: true });
-}
+};
 
-async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+const triggerSOS: Handler<"triggerSOS"> = async (port, req) => {
   const claims = await caller(port, req);
   if (!claims) return answer(401, failureBody("Unauthorized"));
   // A refused alert is worth a line, but only the reason: never the alert itself, which may be huge and is a
@@ -87,7 +114,7 @@ async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<Functio
   const path = `sosAlerts/${alertId}`;
   // A send repeated after a lost answer names the same alert, so the hospital is not alerted twice; and a
   // repeat costs the patient nothing of their limit.
-  const repeat = (existing: DocumentData) => {
+  const repeat = (existing: DocumentData): FunctionAnswer<AnswerOf<"triggerSOS"> | FunctionRefusal> => {
     // A send the patient cancelled stays cancelled, even when a late copy of it arrives after the withdrawal.
     if (existing.status === "withdrawn") return refuse(409, ALREADY_WITHDRAWN);
     port.log(`[sos] alert ${alertId} repeated by its sender; answered again`);
@@ -120,7 +147,7 @@ async function triggerSOS(port: DataPort, req: FunctionRequest): Promise<Functio
   }
   port.alertRaised(alertId, typeof hospital.name === "string" ? hospital.name : "", alert);
   return answer(200, { success: true, alertId });
-}
+};
 
 /** A refusal of the body without what it quotes: its own texts, and the schema library's, quote a caller's in double quotes. */
 function unquoted(error: string): string {
@@ -174,35 +201,36 @@ async function alertCounts(port: DataPort, uid: string, now: Date): Promise<Aler
 const overLimit = ({ active, lastHour }: AlertCounts, own: number) =>
   active > MAX_ACTIVE_ALERTS - 1 + own || lastHour > MAX_ALERTS_PER_HOUR - 1 + own;
 
-async function getActiveSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+const getActiveSOS: Handler<"getActiveSOS"> = async (port, req) => {
   const claims = await caller(port, req);
   if (!claims) return answer(401, failureBody("Unauthorized"));
   const now = port.now();
   const since = now.getTime() - ACTIVE_ALERT_WINDOW_MS;
   const active = (await recentAlerts(port, claims.uid, now)).filter(({ data }) => isActive(data, since)).slice(0, MAX_LISTED_ALERTS);
   const names = new Map<string, string>();
-  const alerts = [];
+  const alerts: ActiveAlertListing[] = [];
   for (const { id, data } of active) {
     const hospitalId = String(data.hospitalId);
     if (!names.has(hospitalId)) {
       const hospital = await findHospital(port, hospitalId);
       names.set(hospitalId, typeof hospital?.name === "string" ? hospital.name : "");
     }
+    // Only the functions write alerts (the rules let no client at them), so their fields are as triggerSOS stored them.
     alerts.push({
       alertId: id,
       hospitalId,
-      hospitalName: names.get(hospitalId),
-      uploadedFor: data.uploadedFor,
-      conditionTags: data.conditionTags,
-      status: data.status,
+      hospitalName: names.get(hospitalId) as string,
+      uploadedFor: data.uploadedFor as string,
+      conditionTags: data.conditionTags as string[],
+      status: data.status as AlertStatus,
       createdAt: (data.createdAt as Date).toISOString(),
       requestId: typeof data.requestId === "string" ? data.requestId : null,
     });
   }
   return answer(200, { success: true, alerts });
-}
+};
 
-type Refused = { ok: false; refusal: FunctionAnswer };
+type Refused = { ok: false; refusal: FunctionAnswer<FunctionRefusal> };
 type Checked<T> = { ok: true; uid: string; body: T } | Refused;
 type OwnAlert<T> = { ok: true; uid: string; body: T; path: string; alertId: string; alert: DocumentData } | Refused;
 
@@ -249,12 +277,12 @@ async function withdraw(port: DataPort, path: string, alertId: string, alert: Do
   port.log(`[sos] alert ${alertId} withdrawn by the patient`);
 }
 
-async function withdrawSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+const withdrawSOS: Handler<"withdrawSOS"> = async (port, req) => {
   const checked = await callerAndBody(port, req, WITHDRAW_BODY);
   if (!checked.ok) return checked.refusal;
   const { uid, body } = checked;
   // By request id, the app cancels a send whose answer it never had: the alert may be stored, on its way, or lost.
-  const alertId = body.alertId ?? alertIdFor(uid, body.requestId as string);
+  const alertId = body.alertId ?? alertIdFor(uid, body.requestId);
   const path = `sosAlerts/${alertId}`;
   const alert = await port.documents.get(path);
   if (alert) {
@@ -274,9 +302,9 @@ async function withdrawSOS(port: DataPort, req: FunctionRequest): Promise<Functi
   const arrived = await port.documents.get(path);
   if (arrived) await withdraw(port, path, alertId, arrived);
   return answer(200, { success: true });
-}
+};
 
-async function updateSOS(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+const updateSOS: Handler<"updateSOS"> = async (port, req) => {
   const found = await changeableAlert(port, req, UPDATE_BODY);
   if (!found.ok) return found.refusal;
   const { conditionTags } = found.body;
@@ -284,9 +312,9 @@ async function updateSOS(port: DataPort, req: FunctionRequest): Promise<Function
   // How many, never which: the hosted log is no place for a patient's health.
   port.log(`[sos] alert ${found.alertId} conditions changed by the patient (${conditionTags.length} given)`);
   return answer(200, { success: true });
-}
+};
 
-async function attachSOSVoiceNote(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+const attachSOSVoiceNote: Handler<"attachSOSVoiceNote"> = async (port, req) => {
   const found = await changeableAlert(port, req, ATTACH_BODY);
   if (!found.ok) return found.refusal;
   const { audioPath } = found.body;
@@ -297,16 +325,16 @@ async function attachSOSVoiceNote(port: DataPort, req: FunctionRequest): Promise
   await port.documents.update(found.path, { audioPath, audioAttachedAt: now, updatedAt: now });
   port.log(`[sos] voice note attached to alert ${found.alertId}`);
   return answer(200, { success: true });
-}
+};
 
-async function getSOSStatus(port: DataPort, req: FunctionRequest): Promise<FunctionAnswer> {
+const getSOSStatus: Handler<"getSOSStatus"> = async (port, req) => {
   const found = await ownAlert(port, req, ALERT_BODY);
   if (!found.ok) return found.refusal;
   const { status, updatedAt, createdAt } = found.alert;
   // An alert stored before updatedAt was kept answers when it was made.
   const changed = updatedAt instanceof Date ? updatedAt : createdAt instanceof Date ? createdAt : null;
-  return answer(200, { success: true, status, updatedAt: changed?.toISOString() ?? null });
-}
+  return answer(200, { success: true, status: status as AlertStatus, updatedAt: changed?.toISOString() ?? null });
+};
 
 export const SERVER_FUNCTIONS = {
   mediateIdentity: { method: "POST", handle: mediateIdentity },
@@ -318,9 +346,9 @@ export const SERVER_FUNCTIONS = {
   attachSOSVoiceNote: { method: "POST", handle: attachSOSVoiceNote },
   getActiveSOS: { method: "POST", handle: getActiveSOS },
   getSOSStatus: { method: "POST", handle: getSOSStatus },
-} as const satisfies Record<string, { method: string; handle: Handler }>;
+} as const satisfies { [N in FunctionName]: { method: "GET" | "POST"; handle: Handler<N> } };
 
-export type FunctionName = keyof typeof SERVER_FUNCTIONS;
+export type { FunctionName };
 
 export function isFunctionName(name: string): name is FunctionName {
   return Object.hasOwn(SERVER_FUNCTIONS, name);

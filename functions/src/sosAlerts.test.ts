@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { checkAlert, describeAlert, MAX_ACCURACY_METERS, SUMMARY_TEXT_LIMITS, type SosAlert } from "./sosAlerts.ts";
+import { MYSELF } from "./contract/myself.ts";
+import { SUMMARY_TEXT_LIMITS } from "./contract/patientSummary.ts";
+import { MAX_ACCURACY_METERS } from "./contract/sosAlert.ts";
+import { checkAlert, describeAlert, type CheckedSosAlert } from "./sosAlerts.ts";
 
 const base = {
   patientId: "p1",
   hospitalId: "h1",
   conditionTags: ["Chest Pain"],
-  uploadedFor: "myself",
+  uploadedFor: MYSELF,
   recordIds: [],
   audioPath: null,
 };
@@ -82,7 +85,7 @@ describe("checkAlert's location and patient summary", () => {
 });
 
 describe("describeAlert", () => {
-  const alert: SosAlert = {
+  const alert: CheckedSosAlert = {
     ...base,
     location: { ...fix, capturedAt: new Date(fix.capturedAt) },
     patientSummary: { name: "Meera Iyer", contactNumber: "+919845000001", conditions: "Type 2 diabetes" },

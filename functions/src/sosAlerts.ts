@@ -1,76 +1,32 @@
 // Checking and describing the SOS alerts that /triggerSOS receives.
 import { z } from "zod";
-import { checkBody } from "./http.ts";
-import type { DataPort, DocumentData } from "./port.ts";
-import { codePointLength, SUMMARY_TEXT_LIMITS } from "./textLength.ts";
+import { MYSELF } from "./contract/myself.ts";
+import { MAX_SUMMARY_AGE, SUMMARY_TEXT_LIMITS, type PatientSummary, type SummaryTextField } from "./contract/patientSummary.ts";
+import {
+  MAX_ACCURACY_METERS,
+  MAX_CONDITION_TAG_LENGTH,
+  MAX_CONDITION_TAGS,
+  MAX_ID_LENGTH,
+  MAX_RECORD_IDS,
+  type AlertLocation,
+  type SosAlert,
+} from "./contract/sosAlert.ts";
+import { codePointLength } from "./contract/textLength.ts";
+import { documentId, isDocumentId } from "./documentIds.ts";
+import { bodyOf, checkBody } from "./http.ts";
+import { clip } from "./logLine.ts";
 
-export interface SosAlert {
-  patientId: string;
-  hospitalId: string;
-  conditionTags: string[];
-  uploadedFor: string;
-  recordIds: string[];
-  audioPath: string | null;
-  /** Where the phone was when the alert was sent; null when it was not known (or an older app sent it). */
-  location: AlertLocation | null;
-  /** What the hospital should know of the person the alert is for; null when none was sent. */
+/** An alert as checked: every field there, and the time of its location as a Date. */
+export type CheckedSosAlert = Omit<SosAlert, "requestId" | "location" | "patientSummary"> & {
+  location: (Omit<AlertLocation, "capturedAt"> & { capturedAt: Date }) | null;
   patientSummary: PatientSummary | null;
-}
-
-export type AlertLocation = {
-  latitude: number;
-  longitude: number;
-  accuracyMeters: number;
-  capturedAt: Date;
-};
-
-export type PatientSummary = {
-  name?: string;
-  age?: number;
-  gender?: string;
-  bloodGroup?: string;
-  contactNumber?: string;
-  allergies?: string;
-  medications?: string;
-  conditions?: string;
 };
 
 /** The alert as sent, with the app's own id for this send when it gave one. */
-export type CheckedAlert = { alert: SosAlert; requestId: string | null };
+export type CheckedAlert = { alert: CheckedSosAlert; requestId: string | null };
 
 export type AlertCheck = { ok: true } & CheckedAlert | { ok: false; error: string };
 
-/** One segment of a document path: what may sit between two slashes without changing which document is meant. */
-export function isDocumentId(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value !== "" &&
-    value !== "." &&
-    value !== ".." &&
-    !value.includes("/") &&
-    !/^__.*__$/.test(value) &&
-    Buffer.byteLength(value) <= 1500
-  );
-}
-
-/** A body field that must be a document id, refused with `error` when it is anything else. */
-export const documentId = (error: string) => z.custom<string>(isDocumentId, { error });
-
-// Limits of an alert, far beyond what the app sends, so that one request cannot fill the store or
-// the log. The app offers nine conditions, each at most once, the longest 27 characters long, and
-// no free text: 20 tags of up to 100 characters. `uploadedFor` is "myself" or a family member id
-// of at most 9 characters, and a record id is a record's key (20 characters) or a UUID (36): 128
-// for either. A person's records are all sent, unpaged: 1 000 ids is far beyond a personal locker.
-// At the limits an alert stays near 130 kB, well under a Firestore document's 1 MiB.
-export const MAX_CONDITION_TAGS = 20;
-export const MAX_CONDITION_TAG_LENGTH = 100;
-export const MAX_RECORD_IDS = 1000;
-export const MAX_ID_LENGTH = 128;
-// The app clips a summary's texts to these before sending, so a longer one is a broken client.
-export { SUMMARY_TEXT_LIMITS };
-export const MAX_AGE = 150;
-// An accuracy radius past the Earth's size is no position at all.
-export const MAX_ACCURACY_METERS = 1e7;
 // The app makes a request id from a random UUID; the shape keeps it a plain token in ids and logs.
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -122,20 +78,20 @@ const locationSchema = z
     }),
   )
   .nullish()
-  .transform((location): AlertLocation | null => location ?? null);
+  .transform((location): CheckedSosAlert["location"] => location ?? null);
 
-const summaryText = (key: keyof typeof SUMMARY_TEXT_LIMITS) => {
+const summaryText = (key: SummaryTextField) => {
   const error = `patientSummary.${key} must be a string of at most ${SUMMARY_TEXT_LIMITS[key]} characters`;
   // Counted in code points, as the database counts the profile texts the summary is made from.
   return z.string({ error }).refine((text) => codePointLength(text) <= SUMMARY_TEXT_LIMITS[key], { error });
 };
-const AGE = `patientSummary.age must be a whole number from 0 to ${MAX_AGE}`;
+const AGE = `patientSummary.age must be a whole number from 0 to ${MAX_SUMMARY_AGE}`;
 
 const summarySchema = z
   .strictObject(
     {
       name: summaryText("name"),
-      age: z.number({ error: AGE }).int({ error: AGE }).min(0, { error: AGE }).max(MAX_AGE, { error: AGE }),
+      age: z.number({ error: AGE }).int({ error: AGE }).min(0, { error: AGE }).max(MAX_SUMMARY_AGE, { error: AGE }),
       gender: summaryText("gender"),
       bloodGroup: summaryText("bloodGroup"),
       contactNumber: summaryText("contactNumber"),
@@ -158,7 +114,7 @@ const summarySchema = z
 export const conditionTagsSchema = textList("conditionTags", MAX_CONDITION_TAGS, MAX_CONDITION_TAG_LENGTH, "tags");
 
 // Two parts, so that a voice note of someone else is refused before anything the second part checks.
-const alertHead = z.object({
+const alertHead = bodyOf("triggerSOS", z.object({
   patientId: z.string({ error: "patientId must be a non-empty string" }).min(1, { error: "patientId must be a non-empty string" }),
   hospitalId: documentId("hospitalId must be a hospital id"),
   conditionTags: conditionTagsSchema,
@@ -167,16 +123,16 @@ const alertHead = z.object({
     .max(MAX_ID_LENGTH, { error: `uploadedFor must be at most ${MAX_ID_LENGTH} characters` }),
   recordIds: textList("recordIds", MAX_RECORD_IDS, MAX_ID_LENGTH, "ids"),
   audioPath: z.string({ error: "audioPath must be a string or null" }).nullable(),
-});
+}));
 
 const REQUEST_ID_RULE = "requestId must be 8 to 64 letters, digits, _ or -";
 /** The app's own id of one send. */
 export const requestIdSchema = z.string({ error: REQUEST_ID_RULE }).regex(REQUEST_ID, { error: REQUEST_ID_RULE });
-const alertTail = z.object({
+const alertTail = bodyOf("triggerSOS", z.object({
   requestId: requestIdSchema.nullish(),
   location: locationSchema,
   patientSummary: summarySchema,
-});
+}));
 
 /**
  * Every field must be present with its type; `audioPath` may be null but not missing. `location` and
@@ -206,23 +162,12 @@ export function isOwnVoiceNote(path: string, patientId: string): boolean {
   return path.startsWith(prefix) && isDocumentId(path.slice(prefix.length));
 }
 
-/** The stored fields of a hospital, or null when there is none with that id. */
-export async function findHospital(port: DataPort, hospitalId: string): Promise<DocumentData | null> {
-  if (!isDocumentId(hospitalId)) return null;
-  return port.documents.get(`hospitals/${hospitalId}`);
-}
-
-/** At most `max` characters of a text for a log line, marked when cut. */
-export function clip(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
-}
-
 /**
  * The local backend's log line of a new alert. Each part is clipped, so the line stays short whatever
  * was stored; all nine conditions of the app fit whole.
  */
-export function describeAlert(alertId: string, hospitalName: string, alert: SosAlert): string {
-  const person = alert.uploadedFor === "myself" ? "the patient" : `family member ${clip(alert.uploadedFor, 40)}`;
+export function describeAlert(alertId: string, hospitalName: string, alert: CheckedSosAlert): string {
+  const person = alert.uploadedFor === MYSELF ? "the patient" : `family member ${clip(alert.uploadedFor, 40)}`;
   const conditions = alert.conditionTags.length > 0 ? clip(alert.conditionTags.join(", "), 300) : "none given";
   const hospitalId = clip(alert.hospitalId, 80);
   return (

@@ -5,6 +5,7 @@ import { doc, setDoc, type Firestore } from "firebase/firestore";
 import { recordFor } from "../../functions/src/healthRecords.ts";
 import { SEED_HOSPITALS } from "../seed.ts";
 import { resolve, SEEDED_OBJECTS, type World } from "./accessCases.ts";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 export const EMULATOR_WORLD: World = {
   A: "patient-a",
@@ -62,7 +63,7 @@ export async function seedEmulatorWorld(env: RulesTestEnvironment): Promise<void
       patientId: A,
       hospitalId: hospital,
       conditionTags: [],
-      uploadedFor: "myself",
+      uploadedFor: MYSELF,
       recordIds: [],
       audioPath: null,
       callerUid: A,

@@ -3,11 +3,12 @@
 // upload effect, and an alert is raised through /triggerSOS.
 import { ref, uploadBytes } from "firebase/storage";
 import type { Backend } from "../app.ts";
-import { toFields } from "../docstore/values.ts";
+import { toFields } from "../documents/docstore/values.ts";
 import { SEED_HOSPITALS } from "../seed.ts";
 import { closeClients, sdkClients, signInPatient, type Patient } from "../testing/sdkClients.ts";
 import { call } from "../testing/http.ts";
 import { resolve, SEEDED_CONTENT, SEEDED_OBJECT_FORMS, SEEDED_OBJECTS, type Who, type World } from "./accessCases.ts";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 export interface LocalWorld {
   world: World;
@@ -68,7 +69,7 @@ export async function seedLocalWorld(backend: Backend): Promise<LocalWorld> {
     backend.url,
     "POST",
     "/functions/triggerSOS",
-    { patientId: a.uid, hospitalId: hospital, conditionTags: [], uploadedFor: "myself", recordIds: [], audioPath: null },
+    { patientId: a.uid, hospitalId: hospital, conditionTags: [], uploadedFor: MYSELF, recordIds: [], audioPath: null },
     { Authorization: `Bearer ${await a.idToken()}` },
   );
   if (sos.status !== 200 || typeof sos.body?.alertId !== "string") throw new Error(`/triggerSOS answered ${sos.status}`);

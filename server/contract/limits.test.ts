@@ -1,8 +1,8 @@
 // The bounds of what one request may hold, held to the official emulator: how deep values nest, how long
 // names and paths are, how big a query is, and which of those a signed-out caller is refused for first.
 import { expect, it } from "vitest";
-import { documentSize, MAX_DOCUMENT_BYTES } from "../docstore/limits.ts";
-import type { Fields } from "../docstore/values.ts";
+import { documentSize, MAX_DOCUMENT_BYTES } from "../documents/docstore/limits.ts";
+import type { Fields } from "../documents/docstore/values.ts";
 import { contractSuite, shape, USER_FIELDS, type ContractPatient, type Target } from "./targets.ts";
 
 const S = (s: string) => ({ stringValue: s });

@@ -1,8 +1,8 @@
 // The patient's own document as the database protocol's tests use it: a place to store any fields, so
 // that those tests exercise values, masks, transforms and limits rather than the document's shape
 // (which the access tests cover). Handed to an in-process backend only; never the backend's default.
-import { compareValues } from "../docstore/ordering.ts";
-import type { Fields } from "../docstore/values.ts";
+import { compareValues } from "../documents/docstore/ordering.ts";
+import type { Fields } from "../documents/docstore/values.ts";
 import { mayWriteAt } from "../policy.ts";
 import type { DocumentWritePolicy } from "../types.ts";
 

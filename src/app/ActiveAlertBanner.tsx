@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { useNavigate } from "../state/router";
+import { useLocation } from "wouter";
 import { BellRing } from "lucide-react";
 import { reconcileActiveAlert } from "../backend/activeAlert";
 import { Button } from "../components/ui/Button";
@@ -31,7 +31,7 @@ export function ActiveAlertBanner() {
   const alert = useKeptAlert(uid);
   const pending = usePendingSend(uid);
   const { hospitals } = useHospitalContext();
-  const navigate = useNavigate();
+  const [, navigate] = useLocation();
   const [withdrawing, setWithdrawing] = useState(false);
   const withdrawingNow = useRef(false);
   // Withdrawing ends an emergency, and the button sits right beside "View": it is confirmed first.

@@ -1,12 +1,13 @@
 import { Suspense } from "react";
-import { BrowserRouter, Outlet, useRoutes } from "../state/router";
+import { Router } from "wouter";
 import { DeferredToaster } from "../components/DeferredToaster";
 import { NativeSessionRestore } from "../identity/NativeSessionRestore";
 import { AuthProvider } from "../state/AuthProvider";
 import { DeepLinks } from "../state/DeepLinks";
+import { exactPath } from "../state/exactPath";
 import { HospitalProvider } from "../state/HospitalProvider";
 import { KeptSendRunner } from "./KeptSendRunner";
-import { routes } from "./routes";
+import { AppRoutes } from "./routes";
 import { SplashController } from "./SplashController";
 import { StartupGate, StartupScreen } from "./StartupGate";
 
@@ -25,7 +26,7 @@ function RootComposition() {
         <StartupGate>
           {/* Shown only if the preloaded chunk of the opened route is still on its way when the gate opens. */}
           <Suspense fallback={<StartupScreen />}>
-            <Outlet />
+            <AppRoutes />
           </Suspense>
         </StartupGate>
       </HospitalProvider>
@@ -34,17 +35,11 @@ function RootComposition() {
   );
 }
 
-const appRoutes = [{ element: <RootComposition />, children: routes }];
-
-function AppRoutes() {
-  return useRoutes(appRoutes);
-}
-
 /** The route table over the page's own address bar and history. */
 export function App() {
   return (
-    <BrowserRouter>
-      <AppRoutes />
-    </BrowserRouter>
+    <Router parser={exactPath}>
+      <RootComposition />
+    </Router>
   );
 }

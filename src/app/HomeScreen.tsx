@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from "react";
-import { useNavigate } from "../state/router";
+import { useLocation } from "wouter";
 import { Card, CardContent } from "../components/ui/Card";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/Select";
 import { cn } from "../components/ui/cn";
@@ -13,7 +13,7 @@ import { distanceKm, formatDistance, placeOf } from "./distance";
 export default function HomeScreen() {
   const { hospitals, isLoading, error, selectedHospitalId, setSelectedHospitalId, retry } = useHospitalContext();
   useDirectoryRetries();
-  const navigate = useNavigate();
+  const [, navigate] = useLocation();
   const labelId = useId();
   const { fix } = usePosition();
 

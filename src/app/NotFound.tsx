@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { Link } from "../state/router";
+import { Link } from "wouter";
 import { markFirstScreenShown } from "./StartupGate";
 
 const STATUS = "404";

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { Route, Switch } from "wouter";
 import { maySessionExist } from "../backend/sessionMarker";
 import { LOGIN_PATH, useAuth } from "../state/AuthProvider";
-import { Outlet, type RouteObject } from "../state/router";
 import { AppLayout } from "../components/AppLayout";
 import { AuthWrapper } from "../components/AuthWrapper";
 import { LockerScreenSkeleton } from "./health-locker/LockerSkeleton";
@@ -123,27 +123,38 @@ function Framed({ path }: { path: ScreenPath }) {
 }
 
 /**
- * The guard around a group of routes. `/` has a group of its own, laid out as the other one, so that a move between
- * it and the group's screens keeps the frame (and the focus on its navigation) in place.
+ * The route table. `/` and the other framed screens sit at the same place in the tree, each inside its own guard, so
+ * that a move between them keeps the frame (and the focus on its navigation) in place; the SOS screen draws its own.
  */
-function GuardedGroup() {
+export function AppRoutes() {
   return (
-    <AuthWrapper>
-      <Outlet />
-    </AuthWrapper>
+    <Switch>
+      <Route path="/">
+        <AuthWrapper>
+          <Framed path="/" />
+        </AuthWrapper>
+      </Route>
+      <Route path={LOGIN_PATH}>
+        <Screen path={LOGIN_PATH} />
+      </Route>
+      <Route path="/health-locker">
+        <AuthWrapper>
+          <Framed path="/health-locker" />
+        </AuthWrapper>
+      </Route>
+      <Route path="/profile">
+        <AuthWrapper>
+          <Framed path="/profile" />
+        </AuthWrapper>
+      </Route>
+      <Route path="/sos">
+        <AuthWrapper>
+          <Screen key="/sos" path="/sos" />
+        </AuthWrapper>
+      </Route>
+      <Route path="*">
+        <NotFound />
+      </Route>
+    </Switch>
   );
 }
-
-export const routes: RouteObject[] = [
-  { element: <GuardedGroup />, children: [{ path: "/", element: <Framed path="/" /> }] },
-  { path: LOGIN_PATH, element: <Screen path={LOGIN_PATH} /> },
-  {
-    element: <GuardedGroup />,
-    children: [
-      { path: "/health-locker", element: <Framed path="/health-locker" /> },
-      { path: "/profile", element: <Framed path="/profile" /> },
-      { path: "/sos", element: <Screen key="/sos" path="/sos" /> },
-    ],
-  },
-  { path: "*", element: <NotFound /> },
-];

@@ -3,7 +3,11 @@
  * restart, and the send under way, kept whole so that a send cut short or made offline goes out by itself, once,
  * rather than never or twice. Both are forgotten when withdrawn, when 24 hours old, and at sign-out.
  */
-import { getActiveSos, updateSosConditions, withdrawSos, type ActiveSosAlert, type SosAlert } from "./sos";
+import { isNotFound } from "./functions";
+import { getActiveSos, updateSosConditions, withdrawSos, type ActiveSosAlert } from "./sos";
+import type { SosAlert } from "../../functions/src/contract/sosAlert.ts";
+import { createStore } from "../platform/createStore";
+import { deviceStore } from "../platform/deviceStore";
 
 /** The alert the device holds as active. */
 export interface KeptAlert {
@@ -53,9 +57,9 @@ export interface PendingWithdrawal {
   at: number;
 }
 
-const ALERT_KEY = "tavrin.activeAlert";
-const PENDING_KEY = "tavrin.pendingSend";
-const WITHDRAWAL_KEY = "tavrin.pendingWithdrawal";
+const ALERT_KEY = "activeAlert";
+const PENDING_KEY = "pendingSend";
+const WITHDRAWAL_KEY = "pendingWithdrawal";
 export const ACTIVE_ALERT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 // A send the backend has not shown yet may still be on its way there (a request cut off by a reload can arrive
 // later), and one made offline still has to go out. Within this time it goes out by itself with its request id,
@@ -65,48 +69,29 @@ export const PENDING_SEND_LIFETIME_MS = 30 * 60 * 1000;
 /** How long an unanswered request is looked for at the backend before the patient is told it is unconfirmed. */
 export const UNKNOWN_OUTCOME_CHECK_MS = 10 * 60 * 1000;
 
-const listeners = new Set<() => void>();
-let version = 0;
+// Grows with each change, here or in another tab, for a snapshot that React can compare.
+const changes = createStore(0);
 
 function changed(): void {
-  version += 1;
-  for (const listener of listeners) listener();
+  changes.set((version) => version + 1);
 }
 
 /** Tells `listener` of every change, here or in another tab; gives the way to stop. */
-export function subscribeActiveAlert(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const subscribeActiveAlert = changes.subscribe;
 
 /** Grows with each change, for a snapshot that React can compare. */
-export function activeAlertVersion(): number {
-  return version;
-}
+export const activeAlertVersion = changes.get;
 
-if (typeof window !== "undefined") {
-  window.addEventListener("storage", (event) => {
-    if (event.key === null || event.key === ALERT_KEY || event.key === PENDING_KEY || event.key === WITHDRAWAL_KEY) changed();
-  });
-}
+deviceStore.watch([ALERT_KEY, PENDING_KEY, WITHDRAWAL_KEY], changed);
 
 function read(key: string): unknown {
-  try {
-    const text = localStorage.getItem(key);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  } catch {
-    return null;
-  }
+  return deviceStore.get(key) ?? null;
 }
 
 function write(key: string, value: unknown): void {
-  try {
-    if (value === null) localStorage.removeItem(key);
-    else localStorage.setItem(key, JSON.stringify(value));
-  } catch (error) {
-    // A full or refused storage costs only the memory of the alert across reloads, never the alert itself.
-    console.warn("Could not keep the alert on the device", error);
-  }
+  if (value === null) deviceStore.remove(key);
+  // A full or refused storage costs only the memory of the alert across reloads, never the alert itself.
+  else if (!deviceStore.set(key, value)) console.warn("Could not keep the alert on the device");
   changed();
 }
 
@@ -240,9 +225,9 @@ export async function reconcileActiveAlert(uid: string): Promise<Reconciled> {
   forgetExpired();
   const pending = pendingSend(uid);
   const kept = keptAlert(uid);
-  const asked = version;
+  const asked = activeAlertVersion();
   const alerts = await getActiveSos();
-  if (version !== asked) return { alert: keptAlert(uid), fromPendingSend: false };
+  if (activeAlertVersion() !== asked) return { alert: keptAlert(uid), fromPendingSend: false };
   const sentByPending = pending ? alerts.find((alert) => alert.requestId === pending.requestId) : undefined;
   const chosen = sentByPending ?? alerts.find((alert) => alert.alertId === kept?.alertId) ?? alerts[0];
   if (sentByPending && pending) {
@@ -269,7 +254,7 @@ export async function withdrawActiveAlert(alertId: string): Promise<void> {
   try {
     await withdrawSos(alertId);
   } catch (error) {
-    if ((error as { status?: unknown }).status === 404) forgetAlert(alertId);
+    if (isNotFound(error)) forgetAlert(alertId);
     throw error;
   }
   forgetAlert(alertId);

@@ -7,7 +7,7 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>;
   /** JSON text; parsed here and sent as the JSON body. */
   body?: string;
-  /** The longest wait for the answer; past it the call fails with a "TimeoutError". None when undefined. */
+  /** The longest wait for the answer; past it the call fails with a `TimeoutError`. None when undefined. */
   timeoutMs?: number;
 }
 

@@ -1,5 +1,5 @@
 import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore/lite";
-import { emulatorAddress } from "./config";
+import { emulatorAddress } from "../settings";
 import { getFirebaseApp, getIdentityClient } from "./firebaseApp";
 
 // The client's own warning of a failed call quotes the whole request, a patient's record and phone number among it;

@@ -5,7 +5,7 @@
  */
 import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from "firebase/auth";
-import { emulatorAddress, requireBackendConfig } from "./config";
+import { emulatorAddress, requireBackendConfig } from "../settings";
 import { clearSessionMarker, markSession } from "./sessionMarker";
 
 const DEFAULT_APP_NAME = "[DEFAULT]";

@@ -1,9 +1,10 @@
 // The server-function client against the shared local backend (see vitest.config.ts).
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { signInWithCustomToken, signOut } from "firebase/auth";
+import { logText } from "../platform/errors";
 import { httpClient, pageHttpClient } from "../platform/http";
 import { getIdentityClient } from "./firebaseApp";
-import { callFunction, FunctionError, type FunctionPath } from "./functions";
+import { callFunction, FunctionError, isNotFound, NOT_FOUND, REFUSED, SIGNED_OUT, type FunctionPath } from "./functions";
 import { DevClient } from "../../e2e/harness/devClient";
 
 const dev = new DevClient(inject("storeBackendUrl"));
@@ -51,20 +52,35 @@ describe("callFunction", () => {
     expect(refusal).toMatchObject({ path: "/mediateIdentity", status: 401, signedOut: false });
     expect(refusal.serverMessage).toBeTruthy();
     expect(refusal.message).toBe(refusal.serverMessage);
-    expect(refusal.bodyText).toContain(refusal.serverMessage);
+    expect(logText(refusal.data)).toContain(refusal.serverMessage);
   });
 
   it("names the path and status when the answer carries no message", async () => {
     await dev.fault({ path: "/functions/probeFunction", method: "POST", status: 503, body: "<html>down</html>", times: 1 });
     const refusal = await refusalOf(callFunction("/probeFunction"));
     expect(refusal).toMatchObject({ status: 503, serverMessage: undefined, message: "/probeFunction answered 503" });
-    expect(refusal.bodyText).toBe("<html>down</html>");
+    expect(logText(refusal.data)).toBe("<html>down</html>");
+  });
+
+  it.each<[number, string]>([
+    [404, NOT_FOUND],
+    [409, REFUSED],
+  ])("codes a %i refusal %j and keeps its body out of the log form", async (status, code) => {
+    const body = { error: "No such alert", alert: { conditionTags: ["Chest Pain or Discomfort"] } };
+    await dev.fault({ path: "/functions/probeFunction", method: "POST", status, body, times: 1 });
+    const refusal = await refusalOf(callFunction("/probeFunction"));
+    expect(refusal).toMatchObject({ code, status, data: body });
+    expect(isNotFound(refusal)).toBe(status === 404);
+    const logged = logText(refusal);
+    expect(logged).toContain('"path":"/probeFunction"');
+    expect(logged).toContain(`"status":${status}`);
+    expect(logged).not.toContain("Chest Pain");
   });
 
   it.each(["current", "refreshed"] as const)("with a %s token and nobody signed in, raises before any request", async (credential) => {
     const native = vi.spyOn(httpClient, "request");
     const refusal = await refusalOf(callFunction("/getActiveSOS", { credential }));
-    expect(refusal).toMatchObject({ status: 0, signedOut: true });
+    expect(refusal).toMatchObject({ status: 0, signedOut: true, code: SIGNED_OUT });
     expect(native).not.toHaveBeenCalled();
   });
 });

@@ -4,20 +4,13 @@
  */
 import { httpClient, pageHttpClient, type HttpClient } from "../platform/http";
 import { withinDeadline } from "../platform/deadline";
-import { apiBaseUrl } from "./config";
+import { AppError } from "../platform/errors";
+import { apiBaseUrl } from "../settings";
 import { signedInIdentityUser, TOKEN_DEADLINE_MS } from "./identityClient";
+import type { FunctionName, RequestOf } from "../../functions/src/contract/serverFunctions.ts";
 
 /** The server functions the app calls, by path. */
-export type FunctionPath =
-  | "/getHospitals"
-  | "/mediateIdentity"
-  | "/deleteHealthLockerDocument"
-  | "/triggerSOS"
-  | "/withdrawSOS"
-  | "/updateSOS"
-  | "/attachSOSVoiceNote"
-  | "/getActiveSOS"
-  | "/getSOSStatus";
+export type FunctionPath = `/${FunctionName}`;
 
 // The sign-in exchange and the delete go through the page's own request facility; everything the SOS path and the
 // hospital list need goes through the phone's native client, which no WebView CORS rule or page state can stop.
@@ -31,12 +24,12 @@ export { TOKEN_DEADLINE_MS };
  */
 export type Credential = "none" | "current" | "refreshed" | { idToken: string };
 
-export interface FunctionCall {
+export interface FunctionCall<Body = unknown> {
   /** "POST" when not given. */
   method?: string;
   credential?: Credential;
   /** Sent as the JSON body; no body when undefined. */
-  body?: unknown;
+  body?: Body;
   /** Sent after "Content-Type: application/json"; a header of the same name replaces it. */
   headers?: Record<string, string>;
   /** The longest wait for the answer; none when undefined. */
@@ -48,38 +41,51 @@ export interface FunctionAnswer {
   data: unknown;
 }
 
+/** The code of a refusal whose answer was 404: the function knows no such thing of the caller's. */
+export const NOT_FOUND = "not-found";
+/** The code of any other refusal. */
+export const REFUSED = "refused";
+/** The code of a call that needed a signed-in user and had none. */
+export const SIGNED_OUT = "signed-out";
+
 /**
  * The function refused (a status outside 200-299), or no identity-client user was signed in to call it (`status` 0,
  * `signedOut` true). `serverMessage` is the answer's `error`, else its `message`, when either is a non-empty text.
  */
-export class FunctionError extends Error {
-  override readonly name = "FunctionError";
+export class FunctionError extends AppError {
+  override name = "FunctionError";
+  declare readonly status: number;
   readonly path: string;
-  readonly status: number;
   readonly serverMessage: string | undefined;
-  /** The parsed answer, for the callers that still read it. */
+  /** The parsed answer, for the callers that still read it; never written to the log. */
   readonly data: unknown;
   readonly signedOut: boolean;
 
   constructor(path: string, status: number, data: unknown, signedOut = false) {
     const serverMessage = serverMessageOf(data);
-    super(serverMessage ?? (signedOut ? `${path} needs a signed-in user` : `${path} answered ${status}`));
+    super(
+      signedOut ? SIGNED_OUT : status === 404 ? NOT_FOUND : REFUSED,
+      serverMessage ?? (signedOut ? `${path} needs a signed-in user` : `${path} answered ${status}`),
+      { status },
+    );
     this.path = path;
-    this.status = status;
     this.serverMessage = serverMessage;
     this.data = data;
     this.signedOut = signedOut;
   }
 
-  /** The answer as text, for a log line. */
-  get bodyText(): string {
-    if (typeof this.data === "string") return this.data;
-    return this.data === undefined ? "" : JSON.stringify(this.data);
+  override logFields(): Record<string, unknown> {
+    return { path: this.path };
   }
 }
 
 export function isFunctionError(error: unknown): error is FunctionError {
   return error instanceof FunctionError;
+}
+
+/** Whether a function's refusal, or an error raised from one, says it knows no such thing of the caller's (a 404). */
+export function isNotFound(error: unknown): boolean {
+  return error instanceof AppError && error.code === NOT_FOUND;
 }
 
 function serverMessageOf(data: unknown): string | undefined {
@@ -108,9 +114,13 @@ function transportOf(path: string): HttpClient {
 /**
  * One call of a server function. A path beginning with "http" is the whole address; any other follows `apiBaseUrl`.
  * Resolves with the answer of a status from 200 to 299; raises a `FunctionError` for any other status or a missing
- * user, and the transport's own error (a "TimeoutError" past `timeoutMs`) when no answer came.
+ * user, and the transport's own error when no answer came (a `TimeoutError`, code "timeout", past `timeoutMs`).
+ * A function of the contract takes only the body the contract gives it.
  */
-export async function callFunction(path: FunctionPath | (string & {}), call: FunctionCall = {}): Promise<FunctionAnswer> {
+export function callFunction<N extends FunctionName>(path: `/${N}`, call?: FunctionCall<RequestOf<N>>): Promise<FunctionAnswer>;
+/** Any other path or address, whose body nothing checks; a function of the contract never passes here. */
+export function callFunction<P extends string>(path: P extends FunctionPath ? never : P, call?: FunctionCall): Promise<FunctionAnswer>;
+export async function callFunction(path: string, call: FunctionCall = {}): Promise<FunctionAnswer> {
   const token = await bearerToken(path, call.credential ?? "none");
   const ownHeaders = call.headers ?? {};
   const callerSetsContentType = Object.keys(ownHeaders).some((name) => name.toLowerCase() === "content-type");

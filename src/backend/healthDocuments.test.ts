@@ -7,10 +7,10 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInWithCustomToken, signOut } from "firebase/auth";
 import { DevClient, type StoredObject } from "../../e2e/harness/devClient";
-import { setDocument } from "../../server/docstore.ts";
-import { toFields } from "../../server/docstore/values.ts";
+import { setDocument } from "../../server/documents/docstore/docstore.ts";
+import { toFields } from "../../server/documents/docstore/values.ts";
 import { getIdentityClient } from "./firebaseApp";
-import { apiBaseUrl } from "./config";
+import { apiBaseUrl } from "../settings";
 import { errorMessage, NOT_ANSWERING } from "./errorMessage";
 import {
   deleteHealthLockerDocument,
@@ -23,17 +23,16 @@ import {
   type HealthDocumentInput,
 } from "./healthDocuments";
 import { openOutside } from "../platform/openOutside";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 const { backend, dataDir } = await vi.hoisted(async () => {
   const { mkdtempSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const path = await import("node:path");
-  const { startBackend } = await import("../../server/app.ts");
+  const { startOwnBackend } = await import("../testing/ownBackend.ts");
   // Development mode keeps the database in a file, which this file opens as well to write such records.
   const dir = mkdtempSync(path.join(tmpdir(), "locker-store-test-"));
-  const started = await startBackend({ port: 0, mode: "development", dataDir: dir, uploadEffectDelayMs: 0, quiet: true });
-  vi.stubEnv("VITE_BACKEND_EMULATOR", `127.0.0.1:${started.port}`);
-  vi.stubEnv("VITE_API_BASE_URL", `${started.url}/functions`);
+  const started = await startOwnBackend({ mode: "development", dataDir: dir, uploadEffectDelayMs: 0 });
   return { backend: started, dataDir: dir };
 });
 
@@ -275,7 +274,7 @@ describe("getHealthDocuments", () => {
     const objects = await objectsOf(patient);
     expect(list.map((d) => d.storagePath).sort()).toEqual(objects.map((o) => o.path).sort());
     expect(first).toMatchObject({ title: "one.pdf", uploadedFor: "fm-1", type: "lab-report", fileType: "application/pdf" });
-    expect(second).toMatchObject({ title: "MRI", uploadedFor: "myself", type: "imaging-report" });
+    expect(second).toMatchObject({ title: "MRI", uploadedFor: MYSELF, type: "imaging-report" });
     expect(first.uploadedAt?.toMillis()).toBeLessThanOrEqual(third.uploadedAt!.toMillis());
   });
 

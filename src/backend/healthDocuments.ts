@@ -7,8 +7,10 @@ import { messageText, NOT_ANSWERING } from "./errorMessage";
 import { callFunction, isFunctionError, type FunctionError } from "./functions";
 import { getDatabase } from "./database";
 import { getQuickObjectStore } from "./objectStore";
+import { AppError } from "../platform/errors";
 import { openOutside, type OutsideWindow } from "../platform/openOutside";
 import type { PickedFile } from "../platform/filePicker";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 /** Record types in the order the upload form offers them. */
 export const RECORD_TYPES = [
@@ -33,7 +35,7 @@ export interface HealthDocumentInput {
   recordDate?: Date | null;
   title?: string;
   description?: string;
-  /** "myself" or a family member id. */
+  /** `MYSELF` or a family member id. */
   uploadedFor?: string;
 }
 
@@ -78,10 +80,11 @@ export const UPLOAD_STALL_MS = 60_000;
 export const DELETE_DEADLINE_MS = 15_000;
 
 /** An upload that did not finish because it was cancelled, or gave up when it stalled; nothing is stored. */
-export class UploadStoppedError extends Error {
-  override readonly name = "UploadStoppedError";
-  constructor(readonly code: "cancelled" | "stalled") {
-    super(code === "stalled" ? NOT_ANSWERING : "The upload was cancelled.");
+export class UploadStoppedError extends AppError {
+  override name = "UploadStoppedError";
+  declare readonly code: "cancelled" | "stalled";
+  constructor(code: "cancelled" | "stalled") {
+    super(code, code === "stalled" ? NOT_ANSWERING : "The upload was cancelled.");
   }
 }
 
@@ -167,7 +170,7 @@ export async function uploadHealthDocument(
       description: input.description || "",
       uploadedbyuid: uploaderUid,
       patientid: patientId,
-      uploadedfor: input.uploadedFor ?? "myself",
+      uploadedfor: input.uploadedFor ?? MYSELF,
       // The object is stored under a generated name; the record keeps the one the patient picked.
       filename: file.name,
     };

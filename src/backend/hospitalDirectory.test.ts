@@ -7,13 +7,31 @@ import {
   keptChosenHospitalId,
   keptDirectory,
   keptHospital,
+  pickHospitals,
 } from "./hospitalDirectory";
 
-const DIRECTORY_KEY = "tavrin:hospital-directory";
+const DIRECTORY_KEY = "tavrin.hospitalDirectory";
 const lotus = { id: "lotus", name: "Lotus General Hospital", address: "22, 80 Feet Road, Bengaluru", beds: 40 };
 const marina = { id: "marina", name: "Marina Heart Institute", address: "41, Radhakrishnan Salai, Chennai" };
 
 beforeEach(() => localStorage.clear());
+
+describe("pickHospitals", () => {
+  it.each([
+    ["a list", [lotus, marina], [lotus, marina]],
+    ["hospitals as a list", { hospitals: [marina] }, [marina]],
+    ["data.hospitals as a list", { data: { hospitals: [lotus] } }, [lotus]],
+    ["an empty hospitals list beside a full data.hospitals", { hospitals: [], data: { hospitals: [lotus] } }, []],
+    ["hospitals that is not a list", { hospitals: { lotus } }, []],
+    ["hospitals not a list, data.hospitals a list", { hospitals: "lotus", data: { hospitals: [marina] } }, [marina]],
+    ["an object without either", { items: [lotus] }, []],
+    ["data without a hospitals list", { data: [lotus] }, []],
+    ["text", "lotus", []],
+    ["nothing", null, []],
+  ])("picks from %s", (_case, response, expected) => {
+    expect(pickHospitals(response)).toEqual(expected);
+  });
+});
 
 describe("keptDirectory", () => {
   it.each<[string, string | null, unknown]>([

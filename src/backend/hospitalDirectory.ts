@@ -2,12 +2,13 @@
 // `hospitals.ts`, whose database client has no place on the first load.
 import { apiRequest } from "./apiRequest";
 import type { Hospital } from "./hospitals";
+import { deviceStore } from "../platform/deviceStore";
 
 /** How long the directory may take to answer before the load counts as failed. */
 export const DIRECTORY_DEADLINE_MS = 10_000;
 
-const DIRECTORY_KEY = "tavrin:hospital-directory";
-const CHOSEN_KEY = "tavrin:chosen-hospital";
+const DIRECTORY_KEY = "hospitalDirectory";
+const CHOSEN_KEY = "chosenHospital";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -54,31 +55,6 @@ export function loadHospitalDirectoryEarly(): void {
   early.catch(() => {});
 }
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-function read(key: string): string | null {
-  try {
-    return storage()?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function write(key: string, value: string | null): void {
-  try {
-    if (value === null) storage()?.removeItem(key);
-    else storage()?.setItem(key, value);
-  } catch {
-    // Storage full or refused: the next start has less to show at once, nothing worse.
-  }
-}
-
 // An empty id cannot be a select's value, and a record without a name or address cannot be shown.
 function isShowable(entry: unknown): entry is Hospital {
   return (
@@ -107,14 +83,7 @@ function showable(list: readonly unknown[]): Hospital[] {
  * stored text is not a list, or no entry in it can be shown.
  */
 export function keptDirectory(): Hospital[] | null {
-  const text = read(DIRECTORY_KEY);
-  if (text === null) return null;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const stored = deviceStore.get(DIRECTORY_KEY);
   if (!Array.isArray(stored)) return null;
   const list = showable(stored);
   return list.length > 0 ? list : null;
@@ -131,20 +100,23 @@ export function keptHospital(id: string): Hospital | null {
  */
 export function keepDirectory(list: readonly unknown[]): void {
   const kept = showable(list);
-  write(DIRECTORY_KEY, kept.length > 0 ? JSON.stringify(kept) : null);
+  // Storage full or refused: the next start has less to show at once, nothing worse.
+  if (kept.length > 0) deviceStore.set(DIRECTORY_KEY, kept);
+  else deviceStore.remove(DIRECTORY_KEY);
 }
 
 /** The hospital the patient chose last on this phone, or null. */
 export function keptChosenHospitalId(): string | null {
-  const id = read(CHOSEN_KEY);
-  return id === null || id === "" ? null : id;
+  const id = deviceStore.get(CHOSEN_KEY);
+  return typeof id === "string" && id !== "" ? id : null;
 }
 
 export function keepChosenHospital(id: string): void {
-  write(CHOSEN_KEY, id === "" ? null : id);
+  if (id === "") deviceStore.remove(CHOSEN_KEY);
+  else deviceStore.set(CHOSEN_KEY, id);
 }
 
 /** Forgets the chosen hospital, as a sign-out must; the directory itself is public and stays. */
 export function forgetChosenHospital(): void {
-  write(CHOSEN_KEY, null);
+  deviceStore.remove(CHOSEN_KEY);
 }

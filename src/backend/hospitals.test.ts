@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { signInWithCustomToken } from "firebase/auth";
 import { getIdentityClient } from "./firebaseApp";
 import { fetchHospitals } from "./hospitals";
-import { BackendConfig } from "./config";
+import { BackendConfig } from "../settings";
 import { DevClient } from "../../e2e/harness/devClient";
 
 const dev = new DevClient(inject("storeBackendUrl"));

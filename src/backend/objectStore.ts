@@ -1,5 +1,5 @@
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
-import { emulatorAddress } from "./config";
+import { emulatorAddress } from "../settings";
 import { getFirebaseApp, getIdentityClient } from "./firebaseApp";
 
 /**

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "firebase/firestore/lite";
-import { checkAlert } from "../../functions/src/sosAlerts";
-import { codePointLength } from "../../functions/src/textLength";
-import { ageInYears, patientSummaryFor, SUMMARY_TEXT_LIMITS } from "./patientSummary";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
+import { SUMMARY_TEXT_LIMITS } from "../../functions/src/contract/patientSummary.ts";
+import { codePointLength } from "../../functions/src/contract/textLength.ts";
+import { ageInYears, patientSummaryFor } from "./patientSummary";
 import type { UserProfileDocument } from "./userProfiles";
 
 const NOW = new Date(2025, 2, 15, 10, 30);
@@ -47,7 +48,7 @@ const MEMBERS = [
 
 describe("patientSummaryFor", () => {
   it("tells everything known of the patient, with labels for the codes", () => {
-    expect(patientSummaryFor(patient(), "myself", MEMBERS, NOW)).toEqual({
+    expect(patientSummaryFor(patient(), MYSELF, MEMBERS, NOW)).toEqual({
       name: "Asha Rao",
       age: 34,
       gender: "Female",
@@ -64,21 +65,21 @@ describe("patientSummaryFor", () => {
       profile: { fullName: "  ", dob: null, gender: "", bloodGroup: "", contactNumber: "" },
       medical: { allergies: "", medications: " \n ", conditions: "" },
     });
-    expect(patientSummaryFor(empty, "myself", MEMBERS, NOW)).toEqual({});
+    expect(patientSummaryFor(empty, MYSELF, MEMBERS, NOW)).toEqual({});
     const noMedical = patient();
     delete noMedical.medical;
-    expect(patientSummaryFor(noMedical, "myself", MEMBERS, NOW)).not.toHaveProperty("allergies");
-    expect(patientSummaryFor(null, "myself", MEMBERS, NOW)).toEqual({});
+    expect(patientSummaryFor(noMedical, MYSELF, MEMBERS, NOW)).not.toHaveProperty("allergies");
+    expect(patientSummaryFor(null, MYSELF, MEMBERS, NOW)).toEqual({});
 
     for (const dob of [new Date(2025, 2, 16), new Date(1874, 2, 14)]) {
-      const summary = patientSummaryFor(patient({ profile: { dob: Timestamp.fromDate(dob) } }), "myself", [], NOW);
+      const summary = patientSummaryFor(patient({ profile: { dob: Timestamp.fromDate(dob) } }), MYSELF, [], NOW);
       expect(summary, dob.toDateString()).not.toHaveProperty("age");
     }
-    expect(patientSummaryFor(patient({ profile: { dob: Timestamp.fromDate(new Date(1875, 2, 15)) } }), "myself", [], NOW).age).toBe(150);
+    expect(patientSummaryFor(patient({ profile: { dob: Timestamp.fromDate(new Date(1875, 2, 15)) } }), MYSELF, [], NOW).age).toBe(150);
   });
 
   it("passes an unknown code as it is", () => {
-    const summary = patientSummaryFor(patient({ profile: { gender: "nonbinary", bloodGroup: "bombay" } }), "myself", [], NOW);
+    const summary = patientSummaryFor(patient({ profile: { gender: "nonbinary", bloodGroup: "bombay" } }), MYSELF, [], NOW);
     expect(summary).toMatchObject({ gender: "nonbinary", bloodGroup: "bombay" });
   });
 
@@ -88,7 +89,7 @@ describe("patientSummaryFor", () => {
         profile: { fullName: "😀".repeat(250), contactNumber: "9".repeat(40) },
         medical: { allergies: "x".repeat(499) + "😀", medications: "😀".repeat(500), conditions: `${"x".repeat(499)} 😀` },
       }),
-      "myself",
+      MYSELF,
       [],
       NOW,
     );
@@ -118,10 +119,8 @@ describe("what the server takes", () => {
       lifestyle: {},
       medical: { allergies: long, medications: long, conditions: long },
     } as unknown as UserProfileDocument;
-    const patientSummary = patientSummaryFor(profile, "myself", []);
+    const patientSummary = patientSummaryFor(profile, MYSELF, []);
     const lengths = Object.fromEntries(Object.entries(patientSummary).map(([key, text]) => [key, codePointLength(String(text))]));
     expect(lengths).toEqual(SUMMARY_TEXT_LIMITS);
-    const alert = { patientId: "p1", hospitalId: "h1", conditionTags: [], uploadedFor: "myself", recordIds: [], audioPath: null };
-    expect(checkAlert({ ...alert, patientSummary })).toMatchObject({ ok: true });
   });
 });

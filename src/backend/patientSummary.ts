@@ -1,26 +1,13 @@
-import { firstCodePoints, SUMMARY_TEXT_LIMITS } from "../../functions/src/textLength.ts";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
+import {
+  MAX_SUMMARY_AGE,
+  SUMMARY_TEXT_LIMITS,
+  type PatientSummary,
+  type SummaryTextField,
+} from "../../functions/src/contract/patientSummary.ts";
+import { firstCodePoints } from "../../functions/src/contract/textLength.ts";
 import { bloodGroupLabel, genderLabel } from "./profileCodes";
 import type { FamilyMember, UserProfileDocument } from "./userProfiles";
-
-/** What an alert tells the hospital of the person it is for; a field nothing is known of is absent. */
-export interface PatientSummary {
-  name?: string;
-  age?: number;
-  /** The shown label, such as "Female". */
-  gender?: string;
-  /** The shown label, such as "B+". */
-  bloodGroup?: string;
-  contactNumber?: string;
-  allergies?: string;
-  medications?: string;
-  conditions?: string;
-}
-
-/** The longest text the server takes for each field, in code points: the server's own table. */
-export { SUMMARY_TEXT_LIMITS };
-
-const MAX_AGE = 150;
-const MYSELF = "myself";
 
 /** Whole years from `dob` to `now`, birthdays counted on the local calendar; negative when `dob` is a later day. */
 export function ageInYears(dob: Date, now: Date): number {
@@ -51,13 +38,13 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function put(summary: PatientSummary, field: keyof typeof SUMMARY_TEXT_LIMITS, value: unknown) {
+function put(summary: PatientSummary, field: SummaryTextField, value: unknown) {
   const text = clipped(value, SUMMARY_TEXT_LIMITS[field]);
   if (text !== "") summary[field] = text;
 }
 
 /**
- * The summary an alert for `person` ("myself" or a family member id) carries: for the patient what their profile
+ * The summary an alert for `person` (`MYSELF` or a family member id) carries: for the patient what their profile
  * holds, for a family member only the name. Fields left empty are absent; texts are cut to what the server takes.
  */
 export function patientSummaryFor(
@@ -77,7 +64,7 @@ export function patientSummaryFor(
   const dob = dateOf(details.dob);
   if (dob) {
     const age = ageInYears(dob, now);
-    if (age >= 0 && age <= MAX_AGE) summary.age = age;
+    if (age >= 0 && age <= MAX_SUMMARY_AGE) summary.age = age;
   }
   if (typeof details.gender === "string") put(summary, "gender", genderLabel(details.gender.trim()));
   if (typeof details.bloodGroup === "string") put(summary, "bloodGroup", bloodGroupLabel(details.bloodGroup.trim()));

@@ -8,7 +8,10 @@
  * stays the one answer and replaces the marker's. A marker written by an older version holds no patient ("1"): it
  * only says "maybe", and the app then waits for the client as before.
  */
-const MARKER_KEY = "tavrin:signed-in";
+import { deviceStore } from "../platform/deviceStore";
+
+/** Its key in the device store; the page's first-load script (scripts/firstLoad.ts) reads it too. */
+export const SESSION_MARKER_KEY = "signedIn";
 
 /** The patient the marker names. */
 export interface StoredPatient {
@@ -16,39 +19,14 @@ export interface StoredPatient {
   phoneNumber: string | null;
 }
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-function readRaw(): string | null | undefined {
-  const store = storage();
-  if (!store) return undefined;
-  try {
-    return store.getItem(MARKER_KEY);
-  } catch {
-    return undefined;
-  }
-}
-
 /** False only when the device is known to hold no sign-in; where storage cannot be read, true (so the app waits). */
 export function maySessionExist(): boolean {
-  return readRaw() !== null;
+  return deviceStore.mayHold(SESSION_MARKER_KEY);
 }
 
 /** The patient of the stored sign-in, or null when there is none or the marker names nobody (an older marker). */
 export function readSessionMarker(): StoredPatient | null {
-  const raw = readRaw();
-  if (!raw) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  const parsed = deviceStore.get(SESSION_MARKER_KEY);
   if (typeof parsed !== "object" || parsed === null) return null;
   const { uid, phoneNumber } = parsed as { uid?: unknown; phoneNumber?: unknown };
   if (typeof uid !== "string" || uid === "") return null;
@@ -57,18 +35,11 @@ export function readSessionMarker(): StoredPatient | null {
 
 /** Records the signed-in user the identity client holds: its uid and phone number, and nothing else of it. */
 export function markSession(user: StoredPatient): void {
-  try {
-    storage()?.setItem(MARKER_KEY, JSON.stringify({ uid: user.uid, phoneNumber: user.phoneNumber ?? null }));
-  } catch {
-    // Storage full or refused: the next start then waits for the identity client, as without a marker.
-  }
+  // Storage full or refused: the next start then waits for the identity client, as without a marker.
+  deviceStore.set(SESSION_MARKER_KEY, { uid: user.uid, phoneNumber: user.phoneNumber ?? null });
 }
 
 /** Records that the identity client holds no user. */
 export function clearSessionMarker(): void {
-  try {
-    storage()?.removeItem(MARKER_KEY);
-  } catch {
-    // Nothing to undo: a marker that could not be removed is replaced by the client's first report.
-  }
+  deviceStore.remove(SESSION_MARKER_KEY);
 }

@@ -1,19 +1,12 @@
-// The SOS and voice-note stores with the real SDK against a local backend of this file's own.
-// Its fault cases (a refused upload, odd /triggerSOS answers) would hit any upload or call on the backend that the
-// other store tests share, so this file starts its own. The stores take the backend's address from the build
-// settings when they first load, so the settings point at it before anything imports them.
+// The SOS store with the real SDK against a local backend of this file's own: its fault cases (odd /triggerSOS
+// answers) would hit any call on the backend that the other store tests share.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInWithCustomToken, signOut } from "firebase/auth";
-import type { SosAlert } from "./sos";
-import { DevClient } from "../../e2e/harness/devClient";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
+import type { SosAlert } from "../../functions/src/contract/sosAlert.ts";
+import { DevClient, type ReceivedAlert } from "../../e2e/harness/devClient";
 
-const backend = await vi.hoisted(async () => {
-  const { startBackend } = await import("../../server/app.ts");
-  const started = await startBackend({ port: 0, mode: "test", quiet: true });
-  vi.stubEnv("VITE_BACKEND_EMULATOR", `127.0.0.1:${started.port}`);
-  vi.stubEnv("VITE_API_BASE_URL", `${started.url}/functions`);
-  return started;
-});
+const backend = await vi.hoisted(async () => (await import("../testing/ownBackend.ts")).startOwnBackend());
 const { getIdentityClient } = await import("./firebaseApp");
 const { attachSosVoiceNote, getActiveSos, triggerSos, updateSosConditions, withdrawSos, withdrawSosRequest } = await import("./sos");
 const { uploadSosVoiceNote } = await import("./voiceNotes");
@@ -24,15 +17,8 @@ const PATIENT = "+919876570001";
 const OTHER_PATIENT = "+919876570002";
 const HOSPITAL = "lotus-general-bengaluru";
 
-interface ReceivedAlert extends SosAlert {
-  id: string;
-  status: string;
-  withdrawnAt?: string;
-}
-
 async function receivedAlert(id: string): Promise<ReceivedAlert | undefined> {
-  const alerts = (await dev.alerts()) as ReceivedAlert[];
-  return alerts.find((alert) => alert.id === id);
+  return (await dev.alerts()).find((alert) => alert.id === id);
 }
 
 /** One injected answer for the next matching request. */
@@ -52,7 +38,7 @@ function alertOf(uid: string, changes: Partial<SosAlert> = {}): SosAlert {
     patientId: uid,
     hospitalId: HOSPITAL,
     conditionTags: ["High Fever", "Head Injury"],
-    uploadedFor: "myself",
+    uploadedFor: MYSELF,
     recordIds: [],
     audioPath: null,
     ...changes,
@@ -255,66 +241,5 @@ describe("withdrawSos", () => {
   it("raises \"User not authenticated\" without a signed-in user", async () => {
     await signOut(getIdentityClient());
     await expect(withdrawSos("anything")).rejects.toThrow("User not authenticated");
-  });
-});
-
-describe("uploadSosVoiceNote", () => {
-  const bytes = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
-
-  it.each([
-    ["the phone's note", "audio/m4a", "m4a", "audio/mp4"],
-    ["the phone recorder's AAC", "audio/aac", "m4a", "audio/mp4"],
-    ["a note of no type", "", "m4a", "audio/mp4"],
-    ["Chromium's WebM", "audio/webm;codecs=opus", "webm", "audio/webm"],
-    ["Firefox's Ogg", "audio/ogg; codecs=opus", "ogg", "audio/ogg"],
-  ])("stores %s under the patient's sos-audio folder as .%s, %s, and yields the path", async (_case, type, extension, contentType) => {
-    await signInAs(patient);
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    const refresh = vi.spyOn(getIdentityClient().currentUser!, "getIdToken");
-    const before = Date.now();
-
-    const path = await uploadSosVoiceNote(new Blob([bytes], { type }), patient.uid);
-
-    expect(path).toMatch(new RegExp(`^users/${patient.uid}/sos-audio/\\d+\\.${extension}$`));
-    const millis = Number(path.slice(path.lastIndexOf("/") + 1, -`.${extension}`.length));
-    expect(millis).toBeGreaterThanOrEqual(before);
-    const objects = await dev.objects(path);
-    expect(objects).toEqual([expect.objectContaining({ path, contentType, size: bytes.length })]);
-    expect(refresh).toHaveBeenCalledWith(true);
-    // The uid is the only user data that reaches the log.
-    expect(info.mock.calls).toEqual([["UPLOAD AUTH USER UID:", patient.uid]]);
-  });
-
-  it("passes a refused upload on to the caller", async () => {
-    await signInAs(patient);
-    vi.spyOn(console, "info").mockImplementation(() => {});
-    await faultOnce({ path: "/v0/b/", method: "POST", status: 403, body: { error: { code: 403, message: "Permission denied." } } });
-
-    await expect(uploadSosVoiceNote(new Blob([bytes]), patient.uid)).rejects.toThrow();
-  });
-
-  it("cancels an upload that hangs once its signal fires, storing nothing", async () => {
-    await signInAs(patient);
-    vi.spyOn(console, "info").mockImplementation(() => {});
-    await dev.fault({ path: "/v0/b/", method: "POST", delayMs: 600_000, status: 503, times: 1 });
-    const folder = `users/${patient.uid}/sos-audio/`;
-    const before = (await dev.objects(folder)).length;
-    const started = Date.now();
-    try {
-      const uploading = uploadSosVoiceNote(new Blob([bytes]), patient.uid, AbortSignal.timeout(300));
-      await expect(uploading).rejects.toMatchObject({ name: "TimeoutError" });
-      expect(Date.now() - started).toBeLessThan(3000);
-      expect(await dev.objects(folder)).toHaveLength(before);
-    } finally {
-      await dev.clearFaults();
-    }
-  });
-
-  it("still tries the upload without a signed-in user, which the object store refuses", async () => {
-    await signOut(getIdentityClient());
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
-
-    await expect(uploadSosVoiceNote(new Blob([bytes]), patient.uid)).rejects.toThrow();
-    expect(info).toHaveBeenCalledWith("UPLOAD AUTH USER UID:", "NULL");
   });
 });

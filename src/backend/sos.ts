@@ -2,44 +2,13 @@ import {
   callFunction,
   FunctionError,
   isFunctionError,
+  REFUSED,
   type Credential,
-  type FunctionPath,
 } from "./functions";
-import type { Fix } from "../platform/geolocation";
-import type { PatientSummary } from "./patientSummary";
-
-/** The fixed emergency conditions, in the order they are offered; each label is also the value an alert carries. */
-export const EMERGENCY_CONDITIONS = [
-  "Chest Pain or Discomfort",
-  "Difficulty Breathing",
-  "Severe Bleeding",
-  "Loss of Consciousness",
-  "Severe Abdominal Pain",
-  "High Fever",
-  "Sudden Numbness or Weakness",
-  "Head Injury",
-  "Allergic Reaction",
-] as const;
-
-/** The alert posted to `/triggerSOS`. */
-export interface SosAlert {
-  patientId: string;
-  hospitalId: string;
-  /** The chosen conditions in the order they were ticked. */
-  conditionTags: string[];
-  /** "myself" or a family member id. */
-  uploadedFor: string;
-  /** Ids of the health documents stored for `uploadedFor`; empty, never missing, when none match. */
-  recordIds: string[];
-  /** Object path of the uploaded voice note, or null without one. */
-  audioPath: string | null;
-  /** The app's own id for this send: a repeat of it is answered with the same alert instead of a second one. */
-  requestId?: string;
-  /** Where the phone was, or null when no position was known in time. */
-  location?: Fix | null;
-  /** What the hospital should know of the person the alert is for; only what is known. */
-  patientSummary?: PatientSummary | null;
-}
+import { AppError } from "../platform/errors";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
+import type { AnswerOf, FunctionName, RequestOf } from "../../functions/src/contract/serverFunctions.ts";
+import { isAlertStatus, type AlertStatus, type SosAlert } from "../../functions/src/contract/sosAlert.ts";
 
 /** An alert of the patient that the backend still holds as active. */
 export interface ActiveSosAlert {
@@ -58,18 +27,12 @@ export interface ActiveSosAlert {
 // The token's wait has its own bound in `callFunction`.
 export const FUNCTION_DEADLINE_MS = 15_000;
 
-/** What `/triggerSOS` answers when the hospital has been notified. */
-export interface SosTriggerResponse {
-  success: true;
-  /** The backend's id of the raised alert, needed to withdraw it. */
-  alertId?: string;
-  /**
-   * True when the backend already held this send (same `requestId`): the answer is the first alert's, and choices
-   * changed since then reach it through `updateSosConditions`.
-   */
-  repeated?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * What `/triggerSOS` answers when the hospital has been notified; `alertId` is needed to withdraw it, and after a
+ * `repeated` answer choices changed since the first send reach the alert through `updateSosConditions`. An answer
+ * that lacks either is still a notified hospital.
+ */
+export type SosTriggerResponse = Partial<AnswerOf<"triggerSOS">> & { success: true; [field: string]: unknown };
 
 function hasTruthySuccess(data: unknown): data is SosTriggerResponse {
   return typeof data === "object" && data !== null && Boolean((data as { success?: unknown }).success);
@@ -78,7 +41,7 @@ function hasTruthySuccess(data: unknown): data is SosTriggerResponse {
 const NOT_SIGNED_IN = "User not authenticated";
 
 /** The answer of an SOS-path function; a missing user becomes "User not authenticated". */
-async function callSosFunction(path: FunctionPath, credential: Credential, body: unknown, timeoutMs = FUNCTION_DEADLINE_MS) {
+async function callSosFunction<N extends FunctionName>(path: `/${N}`, credential: Credential, body: RequestOf<N>, timeoutMs = FUNCTION_DEADLINE_MS) {
   try {
     return await callFunction(path, { credential, body, timeoutMs });
   } catch (error) {
@@ -93,13 +56,12 @@ export const TOO_MANY_ALERTS = "Too many alerts. If this is an emergency, call 1
 export const ALREADY_WITHDRAWN = "This alert was already withdrawn.";
 
 /** `/triggerSOS` answered and did not take the alert: sending the same again by itself would be refused again. */
-export class SosTriggerRefusal extends Error {
-  override readonly name = "SosTriggerRefusal";
-  readonly status: number;
+export class SosTriggerRefusal extends AppError {
+  override name = "SosTriggerRefusal";
+  declare readonly status: number;
 
   constructor(status: number) {
-    super(status === 429 ? TOO_MANY_ALERTS : status === 409 ? ALREADY_WITHDRAWN : "SOS trigger failed");
-    this.status = status;
+    super(REFUSED, status === 429 ? TOO_MANY_ALERTS : status === 409 ? ALREADY_WITHDRAWN : "SOS trigger failed", { status });
   }
 }
 
@@ -135,10 +97,11 @@ interface Acceptance {
 }
 
 /**
- * The data of an accepted answer. A refusal, or an answer the caller cannot accept, raises the server's own message
- * or the fallback, carrying the answer's `status`; a missing user and a failed transport raise their own errors.
+ * The data of an accepted answer. A refusal, or an answer the caller cannot accept, raises an `AppError` with the
+ * server's own message or the fallback, the answer's `status` and the refusal's code (`NOT_FOUND` for a 404); a
+ * missing user and a failed transport raise their own errors.
  */
-async function acceptedData(path: FunctionPath, credential: Credential, body: unknown, how: Acceptance): Promise<unknown> {
+async function acceptedData<N extends FunctionName>(path: `/${N}`, credential: Credential, body: RequestOf<N>, how: Acceptance): Promise<unknown> {
   let failure: FunctionError;
   try {
     const answer = await callSosFunction(path, credential, body, how.timeoutMs);
@@ -149,7 +112,7 @@ async function acceptedData(path: FunctionPath, credential: Credential, body: un
     failure = error;
   }
   if (how.logRefusal) console.error(`${path.slice(1)} refused with status`, failure.status);
-  throw Object.assign(new Error(failure.serverMessage ?? how.fallback, { cause: failure }), { status: failure.status });
+  throw new AppError(failure.code, failure.serverMessage ?? how.fallback, { status: failure.status, cause: failure });
 }
 
 /**
@@ -217,7 +180,7 @@ function activeAlertsOf(data: unknown): ActiveSosAlert[] | null {
       alertId,
       hospitalId,
       hospitalName: typeof hospitalName === "string" ? hospitalName : "",
-      uploadedFor: typeof uploadedFor === "string" ? uploadedFor : "myself",
+      uploadedFor: typeof uploadedFor === "string" ? uploadedFor : MYSELF,
       sentAt,
       requestId: typeof requestId === "string" ? requestId : null,
     });
@@ -240,9 +203,7 @@ export async function getActiveSos(): Promise<ActiveSosAlert[]> {
 }
 
 /** Where an alert stands at the hospital's end. */
-export type SosDeliveryStatus = "active" | "received" | "acknowledged" | "withdrawn";
-
-const DELIVERY_STATUSES: readonly string[] = ["active", "received", "acknowledged", "withdrawn"];
+export type SosDeliveryStatus = AlertStatus;
 
 export interface SosStatusReport {
   status: SosDeliveryStatus;
@@ -259,7 +220,7 @@ export const STATUS_DEADLINE_MS = 8000;
  */
 export async function getSosStatus(alertId: string): Promise<SosStatusReport> {
   const data = (await acceptedData("/getSOSStatus", "current", { alertId }, {
-    accept: (answer) => hasTruthySuccess(answer) && typeof answer.status === "string" && DELIVERY_STATUSES.includes(answer.status),
+    accept: (answer) => hasTruthySuccess(answer) && isAlertStatus(answer.status),
     fallback: "Could not check the alert's status.",
     timeoutMs: STATUS_DEADLINE_MS,
   })) as { status: SosDeliveryStatus; updatedAt?: unknown };

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { PhoneAuthCredential, signInWithCredential, signInWithCustomToken } from "firebase/auth";
 import { DevClient } from "../../e2e/harness/devClient";
 import { sendCode } from "../../server/testing/http.ts";
+import { phoneNumbersFrom } from "../testing/phoneNumbers";
 import { getIdentityClient } from "./firebaseApp";
 import {
   addFamilyMember,
@@ -15,13 +16,7 @@ import {
 const backendUrl = inject("storeBackendUrl");
 const dev = new DevClient(backendUrl);
 
-// Numbers of this file only (+91 90030 ...): the backend is shared with other store tests and never reset, so a
-// rerun in watch mode starts from a new block rather than from the documents the last run left.
-let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
-function newPhoneNumber(): string {
-  nextNumber += 1;
-  return `+9190030${String(nextNumber).padStart(5, "0")}`;
-}
+const newPhoneNumber = phoneNumbersFrom("+9190030");
 
 /** A patient made the way the app's first sign-in makes one: the account with its user document. */
 async function patientWithDocument(phoneNumber: string) {

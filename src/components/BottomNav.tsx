@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { Link, useLocation } from "../state/router";
+import { Link, useLocation } from "wouter";
 import { cn } from "./ui/cn";
 
 export interface NavItem {
@@ -10,7 +10,7 @@ export interface NavItem {
 
 /** The navigation bar; an item is active only on its exact path, so no item is active on /sos. */
 export function BottomNav({ items }: { items: readonly NavItem[] }) {
-  const { pathname } = useLocation();
+  const [pathname] = useLocation();
   return (
     <nav
       aria-label="Main"

@@ -1,3 +1,4 @@
+// The first load must not carry Radix's toast: this stands in for Toaster.tsx until the first screen is up (ui/twins.test.tsx).
 import { useEffect, useState } from "react";
 import { useAuth } from "../state/AuthProvider";
 import { useToast } from "../state/toast";

@@ -7,24 +7,14 @@ import { getIdentityClient } from "../backend/firebaseApp";
 import { readSessionMarker } from "../backend/sessionMarker";
 import { getNativeUser, nativeSignOut } from "../identity/nativeAuth";
 import { listenToNativeSignIn, REQUEST_NEW_CODE, sendSignInCode, signInWithCode } from "./signIn";
+import { DevClient } from "../../e2e/harness/devClient";
+import { phoneNumbersFrom } from "../testing/phoneNumbers";
 
 const backendUrl = inject("storeBackendUrl");
 
-// Numbers of this file only (+91 90073 ...), in a new block per run: the shared backend is never reset.
-let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
-function newNumber(): string {
-  nextNumber += 1;
-  return `+9190073${String(nextNumber).padStart(5, "0")}`;
-}
-
-async function latestCode(phoneNumber: string): Promise<string> {
-  const { messages } = (await (await fetch(`${backendUrl}/__dev/sms`)).json()) as {
-    messages: { phoneNumber: string; code: string }[];
-  };
-  const found = messages.find((m) => m.phoneNumber === phoneNumber);
-  if (!found) throw new Error(`no code was sent to ${phoneNumber}`);
-  return found.code;
-}
+const newNumber = phoneNumbersFrom("+9190073");
+const dev = new DevClient(backendUrl);
+const latestCode = (phoneNumber: string) => dev.latestCode(phoneNumber);
 
 const reactions = { current: { onFailed: vi.fn(), onVerified: vi.fn() } };
 let stopListening: () => void;
@@ -52,7 +42,7 @@ describe("signing in with a code", () => {
     expect((await getNativeUser())?.uid).toBe(user?.uid);
     expect(readSessionMarker()).toEqual({ uid: user?.uid, phoneNumber });
     // The marker holds those two and nothing else: no token of any kind.
-    expect(Object.keys(JSON.parse(localStorage.getItem("tavrin:signed-in") ?? "{}"))).toEqual(["uid", "phoneNumber"]);
+    expect(Object.keys(JSON.parse(localStorage.getItem("tavrin.signedIn") ?? "{}"))).toEqual(["uid", "phoneNumber"]);
   });
 
   it("raises the service's words for a wrong code, and the right code then signs in without a new SMS", async () => {

@@ -4,6 +4,7 @@
  * steps and calls these; what it shows after each is its own. The log lines keep the screen's tag.
  */
 import { exchangeIdentity } from "../identity/mediation";
+import { errorCode, logText } from "../platform/errors";
 import {
   acceptVerifiedSignIn,
   addNativeAuthListener,
@@ -25,25 +26,11 @@ const TAG = "[LoginForm][Native]";
 export const BACKEND_REFUSED = "Backend session creation failed";
 export const REQUEST_NEW_CODE = "Please go back and request a new code.";
 
-/** JSON of a value with every own field (an Error's message and stack included); throws when it cannot be written. */
-function toJson(value: unknown): string {
-  return JSON.stringify(value, value instanceof Error ? Object.getOwnPropertyNames(value) : undefined) ?? String(value);
-}
-
-/** As `toJson`, but never throws: for lines where a rough form of the error is better than none. */
-function safeJson(value: unknown): string {
-  try {
-    return toJson(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** Event data for the log, without the verification id it may carry. */
 function withoutVerificationId(data: unknown): string {
-  if (!data || typeof data !== "object") return safeJson(data);
+  if (!data || typeof data !== "object") return logText(data);
   const { verificationId: _omitted, ...rest } = data as Record<string, unknown>;
-  return safeJson(rest);
+  return logText(rest);
 }
 
 export interface NativeSignInReactions {
@@ -80,11 +67,7 @@ export function listenToNativeSignIn(reactions: { current: NativeSignInReactions
   );
   keep(
     addNativeAuthListener("phoneVerificationFailed", (failure) => {
-      try {
-        console.error(`${TAG} phoneVerificationFailed`, toJson(failure));
-      } catch {
-        console.error(`${TAG} phoneVerificationFailed (raw)`, failure);
-      }
+      console.error(`${TAG} phoneVerificationFailed`, logText(failure));
       reactions.current.onFailed(failure);
     }),
   );
@@ -113,7 +96,7 @@ export async function sendSignInCode(fullNumber: string): Promise<void> {
   try {
     await nativeSendOtp(fullNumber);
   } catch (err) {
-    console.error(`${TAG} nativeSendOtp failed`, safeJson(err));
+    console.error(`${TAG} nativeSendOtp failed`, logText(err));
     throw err;
   }
 }
@@ -165,7 +148,7 @@ export function signInWithCode(code: string, sentTo: string): Promise<void> {
  * used up by wrong tries: the identity service says the same for both); null for any other failure.
  */
 export function codeRefusal(err: unknown): "wrong" | "ended" | null {
-  const code = typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+  const code = errorCode(err);
   if (code === "invalid-verification-code") return "wrong";
   if (code === "code-expired") return "ended";
   return null;

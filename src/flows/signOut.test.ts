@@ -11,23 +11,22 @@ import { getNativeUser } from "../identity/nativeAuth";
 import { askPosition, positionState } from "../state/position";
 import { listenToNativeSignIn, sendSignInCode, signInWithCode } from "./signIn";
 import { signOut } from "./signOut";
+import { DevClient } from "../../e2e/harness/devClient";
+import { phoneNumbersFrom } from "../testing/phoneNumbers";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 const backendUrl = inject("storeBackendUrl");
 
-// Numbers of this file only (+91 90074 ...), in a new block per run: the shared backend is never reset.
-let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
+const newPhoneNumber = phoneNumbersFrom("+9190074");
+const dev = new DevClient(backendUrl);
 
 /** A patient signed in as the login screen signs one in; the uid. */
 async function signedInPatient(): Promise<string> {
-  nextNumber += 1;
-  const phoneNumber = `+9190074${String(nextNumber).padStart(5, "0")}`;
+  const phoneNumber = newPhoneNumber();
   const stop = listenToNativeSignIn({ current: { onFailed: () => {}, onVerified: () => {} } });
   try {
     await sendSignInCode(phoneNumber);
-    const { messages } = (await (await fetch(`${backendUrl}/__dev/sms`)).json()) as {
-      messages: { phoneNumber: string; code: string }[];
-    };
-    await signInWithCode(messages.find((m) => m.phoneNumber === phoneNumber)!.code, phoneNumber);
+    await signInWithCode(await dev.latestCode(phoneNumber), phoneNumber);
   } finally {
     stop();
   }
@@ -53,13 +52,13 @@ describe("signing out", () => {
     for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const uid = await signedInPatient();
     const now = Date.now();
-    keepAlert({ uid, alertId: "alert-1", hospitalId: "lotus", hospitalName: "Lotus General Hospital", uploadedFor: "myself", sentAt: now });
+    keepAlert({ uid, alertId: "alert-1", hospitalId: "lotus", hospitalName: "Lotus General Hospital", uploadedFor: MYSELF, sentAt: now });
     keepPendingSend({
       uid,
       requestId: crypto.randomUUID(),
       hospitalId: "lotus",
       hospitalName: "Lotus General Hospital",
-      uploadedFor: "myself",
+      uploadedFor: MYSELF,
       conditionTags: [],
       startedAt: now,
     });
@@ -82,7 +81,7 @@ describe("signing out", () => {
     expect(getIdentityClient().currentUser).toBeNull();
     expect(await getNativeUser()).toBeNull();
     expect(readSessionMarker()).toBeNull();
-    expect(localStorage.getItem("tavrin:signed-in")).toBeNull();
+    expect(localStorage.getItem("tavrin.signedIn")).toBeNull();
     // The session state takes the report of no user that follows for the patient's own doing.
     expect(webSignOutAsked()).toBe(true);
   });

@@ -6,12 +6,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signInWithCustomToken } from "firebase/auth";
 import { DevClient } from "../../e2e/harness/devClient";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 const backend = await vi.hoisted(async () => {
-  const { startBackendProcess } = await import("../../server/testing/backendProcess.ts");
+  const { startBackendProcess } = await import("../testing/backendProcess.ts");
   const started = await startBackendProcess();
-  vi.stubEnv("VITE_BACKEND_EMULATOR", `127.0.0.1:${started.port}`);
-  vi.stubEnv("VITE_API_BASE_URL", `${started.url}/functions`);
+  (await import("../testing/ownBackend.ts")).pointStoresAt(started);
   return started;
 });
 const { getIdentityClient } = await import("../backend/firebaseApp");
@@ -37,7 +37,7 @@ function choices(changes: Partial<import("./sosSend").AlertChoices> = {}): impor
     uid,
     hospitalId: HOSPITAL,
     hospitalName: "Lotus General Hospital",
-    uploadedFor: "myself",
+    uploadedFor: MYSELF,
     conditionTags: ["High Fever"],
     recordIds: [],
     patientSummary: { contactNumber: "+919876580001" },
@@ -148,7 +148,7 @@ describe("the SOS send", () => {
     // A copy of the same send arriving late is not taken.
     const { triggerSos } = await import("../backend/sos");
     await expect(
-      triggerSos({ patientId: uid, hospitalId: HOSPITAL, conditionTags: ["High Fever"], uploadedFor: "myself", recordIds: [], audioPath: null, requestId }),
+      triggerSos({ patientId: uid, hospitalId: HOSPITAL, conditionTags: ["High Fever"], uploadedFor: MYSELF, recordIds: [], audioPath: null, requestId }),
     ).rejects.toThrow();
     expect(await activeAlerts()).toEqual([]);
   });

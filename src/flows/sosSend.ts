@@ -22,14 +22,14 @@ import {
 } from "../backend/activeAlert";
 import { errorMessage, NO_CONNECTION } from "../backend/errorMessage";
 import { isFunctionError } from "../backend/functions";
-import type { PatientSummary } from "../backend/patientSummary";
+import type { PatientSummary } from "../../functions/src/contract/patientSummary.ts";
+import type { SosAlert } from "../../functions/src/contract/sosAlert.ts";
 import {
   attachSosVoiceNote,
   SosTriggerRefusal,
   triggerSos,
   updateSosConditions,
   withdrawSosRequest,
-  type SosAlert,
   type SosTriggerResponse,
 } from "../backend/sos";
 import { isOnline, offlineWatch } from "../state/online";

@@ -3,6 +3,7 @@
  * and server functions accept, and ends that web session again.
  */
 import { callFunction, isFunctionError } from "../backend/functions";
+import { logText } from "../platform/errors";
 import { loadIdentityClient } from "../backend/identityClient";
 import { clearSessionMarker, markSession } from "../backend/sessionMarker";
 
@@ -36,7 +37,7 @@ export interface ExchangeIdentityOptions {
 /**
  * Trades a native ID token for a custom token at /mediateIdentity and signs the identity client in with it.
  * A refusal (status outside 200-299) is returned; every other failure is raised unchanged (no answer within
- * `MEDIATION_DEADLINE_MS` as a "TimeoutError").
+ * `MEDIATION_DEADLINE_MS` as a `TimeoutError`).
  */
 export async function exchangeIdentity(
   idToken: string,
@@ -47,7 +48,7 @@ export async function exchangeIdentity(
   try {
     answer = (await callFunction("/mediateIdentity", { credential: { idToken }, timeoutMs: MEDIATION_DEADLINE_MS })).data;
   } catch (error) {
-    if (isFunctionError(error)) return { ok: false, status: error.status, body: error.bodyText };
+    if (isFunctionError(error)) return { ok: false, status: error.status, body: logText(error.data ?? "") };
     throw error;
   }
   const customToken = (answer as { customToken?: unknown } | null)?.customToken;

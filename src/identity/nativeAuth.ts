@@ -2,8 +2,9 @@
  * The app's one way to the phone's sign-in layer. Holds only the pending verification id and which user a confirmed
  * code signed in; the native user and its tokens stay in the layer. Never logs codes, verification ids or tokens.
  */
-import { emulatorAddress } from "../backend/config";
+import { emulatorAddress } from "../settings";
 import { messageText } from "../backend/errorMessage";
+import { logText } from "../platform/errors";
 import {
   phoneAuth,
   phoneAuthPlatform,
@@ -43,19 +44,9 @@ function layerReady(): Promise<void> {
   const address = emulatorAddress();
   if (!address || !phoneAuth.useLocalService) return Promise.resolve();
   localService ??= phoneAuth.useLocalService(address.host, address.port).catch((err: unknown) => {
-    console.warn("[NativeAuth] Could not point the native layer at the local backend:", serializeError(err));
+    console.warn("[NativeAuth] Could not point the native layer at the local backend:", logText(err));
   });
   return localService;
-}
-
-/** An error with every field it carries (message, code, ...), as one JSON text for the log. */
-export function serializeError(err: unknown): string {
-  try {
-    if (err instanceof Error) return JSON.stringify(err, Object.getOwnPropertyNames(err));
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
 }
 
 /** Asks the native layer to send an SMS code; the verification id arrives later through the code-sent event. */
@@ -68,7 +59,7 @@ export async function nativeSendOtp(phoneNumber: string): Promise<void> {
   try {
     await phoneAuth.sendVerificationCode(phoneNumber);
   } catch (err) {
-    console.error("[NativeAuth] sendVerificationCode failed:", serializeError(err));
+    console.error("[NativeAuth] sendVerificationCode failed:", logText(err));
     throw err;
   }
 }
@@ -90,7 +81,7 @@ export async function nativeVerifyOtp(code: string): Promise<void> {
   try {
     user = await phoneAuth.confirmCode(verificationId, code);
   } catch (err) {
-    console.error("[NativeAuth] confirmVerificationCode failed:", serializeError(err));
+    console.error("[NativeAuth] confirmVerificationCode failed:", logText(err));
     throw err;
   }
   console.info("[NativeAuth] OTP verified, user signed in");
@@ -176,7 +167,7 @@ export async function nativeSignOut(): Promise<void> {
   try {
     await phoneAuth.signOut();
   } catch (err) {
-    console.error("[NativeAuth] signOut failed:", serializeError(err));
+    console.error("[NativeAuth] signOut failed:", logText(err));
     throw err;
   }
   console.info("[NativeAuth] Signed out of the native layer");

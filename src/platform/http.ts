@@ -1,5 +1,6 @@
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { withinDeadline } from "./deadline";
+import { NetworkError, TimeoutError } from "./errors";
 
 export interface HttpRequest {
   url: string;
@@ -7,7 +8,7 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A value sent as the JSON body; no body when undefined. */
   data?: unknown;
-  /** The longest wait for the whole answer; past it the request fails with a "TimeoutError". None when undefined. */
+  /** The longest wait for the whole answer; past it the request fails with a `TimeoutError`. None when undefined. */
   timeoutMs?: number;
 }
 
@@ -23,7 +24,7 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * Sends one request; rejects only when no response arrives (no network, refused, dropped, or none within
-   * `timeoutMs`). Any status resolves.
+   * `timeoutMs`: a `TimeoutError`). Any status resolves.
    */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -42,12 +43,31 @@ const nativeHttpClient: HttpClient = {
   },
 };
 
+// What browsers' fetch raises when no answer came: Chromium, Firefox, Safari. Only here are those texts read; above
+// this port the failure is known by its code.
+const FETCH_FAILURES = new Set(["Failed to fetch", "NetworkError when attempting to fetch resource.", "Load failed"]);
+
+/** A failure of `fetch` as one of our coded errors when it means no answer came; any other unchanged. */
+export function fetchFailure(error: unknown, timeoutMs: number | undefined): unknown {
+  // Read by name, not class: the abort reason may come from another realm's DOMException (a test's DOM).
+  const { name, message } = (typeof error === "object" && error !== null ? error : {}) as { name?: unknown; message?: unknown };
+  if (name === "TimeoutError") return new TimeoutError(`No answer within ${timeoutMs} ms`, { cause: error });
+  if (name === "TypeError" && typeof message === "string" && FETCH_FAILURES.has(message)) {
+    return new NetworkError(message, { cause: error });
+  }
+  return error;
+}
+
 /** The same contract over the page's `fetch`. */
-function pageRequest({ url, method, headers, data, timeoutMs }: HttpRequest): Promise<HttpResponse> {
+async function pageRequest({ url, method, headers, data, timeoutMs }: HttpRequest): Promise<HttpResponse> {
   // The signal bounds the body as well as the headers, and aborting frees the connection at once.
   const body = data === undefined ? undefined : JSON.stringify(data);
   const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
-  return fetchAnswer(url, { method, headers, body, signal });
+  try {
+    return await fetchAnswer(url, { method, headers, body, signal });
+  } catch (error) {
+    throw fetchFailure(error, timeoutMs);
+  }
 }
 
 /** The browser stand-in for the native client. */

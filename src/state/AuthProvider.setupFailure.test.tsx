@@ -2,7 +2,8 @@
 // A file of its own, since the build settings are read once, when the settings module loads.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter, useLocation, useNavigationType } from "./router";
+import { Router, useLocation } from "wouter";
+import { memoryLocation } from "wouter/memory-location";
 import { clearSessionMarker, markSession } from "../backend/sessionMarker";
 import { AuthProvider, useAuth } from "./AuthProvider";
 
@@ -11,9 +12,8 @@ vi.hoisted(() => vi.stubEnv("VITE_FIREBASE_API_KEY", ""));
 
 function Probe() {
   const { isLoading, isAuthenticated } = useAuth();
-  const { pathname } = useLocation();
-  const navigation = useNavigationType();
-  return <output data-testid="state">{JSON.stringify({ isLoading, isAuthenticated, at: `${navigation} ${pathname}` })}</output>;
+  const [pathname] = useLocation();
+  return <output data-testid="state">{JSON.stringify({ isLoading, isAuthenticated, at: pathname })}</output>;
 }
 
 afterEach(() => {
@@ -31,16 +31,19 @@ describe("AuthProvider whose set-up fails", () => {
     if (stored) markSession(stored);
     else clearSessionMarker();
 
+    const memory = memoryLocation({ path: "/profile", record: true });
     render(
-      <MemoryRouter initialEntries={["/profile"]}>
+      <Router hook={memory.hook}>
         <AuthProvider>
           <Probe />
         </AuthProvider>
-      </MemoryRouter>,
+      </Router>,
     );
 
     const state = () => JSON.parse(screen.getByTestId("state").textContent ?? "");
-    await waitFor(() => expect(state()).toEqual({ isLoading: false, isAuthenticated: false, at: "REPLACE /login" }));
+    await waitFor(() => expect(state()).toEqual({ isLoading: false, isAuthenticated: false, at: "/login" }));
+    // Replaced, not pushed: back does not return to the guarded route.
+    expect(memory.history).toEqual(["/login"]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]).toEqual([
       "[AuthContext] Auth init failed",

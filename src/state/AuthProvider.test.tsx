@@ -3,34 +3,23 @@
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { useLayoutEffect } from "react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter, useLocation, useNavigationType } from "./router";
-import { signInWithCustomToken, signOut } from "firebase/auth";
+import { Router, useLocation } from "wouter";
+import { memoryLocation } from "wouter/memory-location";
+import { signOut } from "firebase/auth";
 import { getIdentityClient } from "../backend/firebaseApp";
 import { forgetAlertsOnDevice, keepPendingSend, pendingSend } from "../backend/activeAlert";
 import { clearSessionMarker, markSession, maySessionExist, readSessionMarker } from "../backend/sessionMarker";
 import { AuthProvider, useAuth } from "./AuthProvider";
 import { getToastState, resetToastStoreForTests } from "./toast";
+import { signInAsPatient } from "../testing/patients";
+import { phoneNumbersFrom } from "../testing/phoneNumbers";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 const backendUrl = inject("storeBackendUrl");
 const REDIRECT_LINE = "[AuthContext] No user - redirecting to /login";
 
-// Numbers of this file only (+91 90071 ...), in a new block per run: the shared backend is never reset.
-let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
-function nextPhoneNumber(): string {
-  nextNumber += 1;
-  return `+9190071${String(nextNumber).padStart(5, "0")}`;
-}
-async function signedInPatient(phoneNumber = nextPhoneNumber()): Promise<string> {
-  const res = await fetch(`${backendUrl}/__dev/users`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ phoneNumber }),
-  });
-  expect(res.ok).toBe(true);
-  const { customToken } = (await res.json()) as { customToken: string };
-  const { user } = await signInWithCustomToken(getIdentityClient(), customToken);
-  return user.uid;
-}
+const nextPhoneNumber = phoneNumbersFrom("+9190071");
+const signedInPatient = (phoneNumber = nextPhoneNumber()) => signInAsPatient(backendUrl, phoneNumber);
 
 interface Seen {
   isLoading: boolean;
@@ -44,15 +33,14 @@ interface Seen {
 /** Records what readers see at every commit, and offers the published login and logout. */
 function Probe({ seen }: { seen: Seen[] }) {
   const { user, isLoading, authReady, isAuthenticated, login, logout } = useAuth();
-  const { pathname } = useLocation();
-  const navigation = useNavigationType();
+  const [pathname] = useLocation();
   useLayoutEffect(() => {
     const fromClient = user ? { fromClient: "getIdToken" in user } : {};
     seen.push({ isLoading, authReady, isAuthenticated, uid: user?.uid ?? null, ...fromClient });
   });
   return (
     <>
-      <output data-testid="route">{`${navigation} ${pathname}`}</output>
+      <output data-testid="route">{pathname}</output>
       <button onClick={logout}>logout</button>
       <button onClick={() => login(getIdentityClient().currentUser!)}>login</button>
     </>
@@ -61,14 +49,16 @@ function Probe({ seen }: { seen: Seen[] }) {
 
 function renderAt(path: string) {
   const seen: Seen[] = [];
+  const memory = memoryLocation({ path, record: true });
   render(
-    <MemoryRouter initialEntries={[path]}>
+    <Router hook={memory.hook}>
       <AuthProvider>
         <Probe seen={seen} />
       </AuthProvider>
-    </MemoryRouter>,
+    </Router>,
   );
-  return { seen, route: () => screen.getByTestId("route").textContent };
+  // The route shown, and the history behind it: a redirect replaces the entry it leaves, a push would add one.
+  return { seen, route: () => ({ shown: screen.getByTestId("route").textContent, entries: [...memory.history] }) };
 }
 
 afterEach(async () => {
@@ -98,7 +88,7 @@ describe("AuthProvider on a device whose marker names the patient", () => {
     // Loading never starts, and the user changes once: from the marker's patient to the client's own.
     expect(seen.every((s) => !s.isLoading && s.isAuthenticated)).toBe(true);
     expect(new Set(seen.map((s) => `${s.uid} ${s.fromClient}`)).size).toBe(2);
-    expect(route()).toBe("POP /profile");
+    expect(route()).toEqual({ shown: "/profile", entries: ["/profile"] });
     expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toEqual([]);
     expect(getToastState().toasts).toEqual([]);
   });
@@ -108,14 +98,14 @@ describe("AuthProvider on a device whose marker names the patient", () => {
     ["with a waiting alert of that patient", true, `${EXPIRED} Your alert was not sent.`],
   ])("goes to /login with a notice when the client holds nobody, %s, and keeps that alert", async (_what, waiting, description) => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    const gone = { uid: `removed-${nextNumber}`, phoneNumber: nextPhoneNumber() };
-    const send = { uid: gone.uid, requestId: crypto.randomUUID(), hospitalId: "lotus", hospitalName: "Lotus General Hospital", uploadedFor: "myself", conditionTags: [], startedAt: Date.now() };
+    const gone = { uid: `removed-${crypto.randomUUID()}`, phoneNumber: nextPhoneNumber() };
+    const send = { uid: gone.uid, requestId: crypto.randomUUID(), hospitalId: "lotus", hospitalName: "Lotus General Hospital", uploadedFor: MYSELF, conditionTags: [], startedAt: Date.now() };
     if (waiting) keepPendingSend(send);
     markSession(gone);
     const { seen, route } = renderAt("/");
 
     expect(seen[0]).toMatchObject({ isLoading: false, isAuthenticated: true, uid: gone.uid });
-    await waitFor(() => expect(route()).toBe("REPLACE /login"));
+    await waitFor(() => expect(route()).toEqual({ shown: "/login", entries: ["/login"] }));
     expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: false, uid: null });
     expect(getToastState().toasts).toEqual([expect.objectContaining({ variant: "destructive", title: "Signed out", description })]);
     expect(readSessionMarker()).toBeNull();
@@ -131,7 +121,7 @@ describe("AuthProvider on a device that may hold a sign-in of nobody known", () 
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     const uid = await signedInPatient();
     // The marker of an older version: it names nobody, so the client's first report is waited for.
-    localStorage.setItem("tavrin:signed-in", "1");
+    localStorage.setItem("tavrin.signedIn", "1");
     expect(readSessionMarker()).toBeNull();
     const { seen, route } = renderAt("/profile");
 
@@ -141,13 +131,13 @@ describe("AuthProvider on a device that may hold a sign-in of nobody known", () 
     for (const later of seen.slice(1)) {
       expect(later).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid, fromClient: true });
     }
-    expect(route()).toBe("POP /profile");
+    expect(route()).toEqual({ shown: "/profile", entries: ["/profile"] });
     const lines = info.mock.calls.map((args) => args.join(" "));
     expect(lines).toContain("[AuthContext] Auth state changed, user present: true");
     expect(lines.filter((l) => l.includes(uid))).toEqual([]);
 
     await act(() => signOut(getIdentityClient()));
-    await waitFor(() => expect(route()).toBe("REPLACE /login"));
+    await waitFor(() => expect(route()).toEqual({ shown: "/login", entries: ["/login"] }));
     expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: false, uid: null });
     expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toHaveLength(1);
     // A sign-out after the first report is no ended session: no notice.
@@ -164,13 +154,13 @@ describe("AuthProvider's published login and logout", () => {
     await waitFor(() => expect(seen.at(-1)?.fromClient).toBe(true));
 
     fireEvent.click(screen.getByRole("button", { name: "logout" }));
-    await waitFor(() => expect(route()).toBe("REPLACE /login"));
+    await waitFor(() => expect(route()).toEqual({ shown: "/login", entries: ["/login"] }));
     expect(seen.at(-1)?.isAuthenticated).toBe(false);
     expect(getIdentityClient().currentUser?.uid).toBe(uid);
 
     fireEvent.click(screen.getByRole("button", { name: "login" }));
     expect(seen.at(-1)).toEqual({ isLoading: false, authReady: true, isAuthenticated: true, uid, fromClient: true });
-    expect(route()).toBe("REPLACE /login");
+    expect(route()).toEqual({ shown: "/login", entries: ["/login"] });
     expect(info.mock.calls.filter(([line]) => line === REDIRECT_LINE)).toHaveLength(1);
   });
 });
@@ -183,7 +173,7 @@ describe("AuthProvider on a device without a stored sign-in", () => {
     const { seen, route } = renderAt("/");
 
     expect(seen[0]).toEqual({ isLoading: false, authReady: true, isAuthenticated: false, uid: null });
-    await waitFor(() => expect(route()).toBe("REPLACE /login"));
+    await waitFor(() => expect(route()).toEqual({ shown: "/login", entries: ["/login"] }));
     // The client is still followed: its own report arrives once the page is idle, and changes nothing.
     await waitFor(() => expect(info.mock.calls.map(([line]) => line)).toContain("[AuthContext] Auth state changed, user present: false"));
     expect(seen.every((s) => !s.isLoading && !s.isAuthenticated)).toBe(true);
@@ -193,7 +183,7 @@ describe("AuthProvider on a device without a stored sign-in", () => {
     const uid = await signedInPatient(phoneNumber);
     await waitFor(() => expect(seen.at(-1)?.uid).toBe(uid));
     expect(readSessionMarker()).toEqual({ uid, phoneNumber });
-    expect(route()).toBe("REPLACE /login");
+    expect(route()).toEqual({ shown: "/login", entries: ["/login"] });
   });
 
   it("still reports a stored sign-in that has no marker, without a loading state", async () => {

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useLocation, useNavigate } from "./router";
-import { requireBackendConfig } from "../backend/config";
+import { useLocation } from "wouter";
+import { requireBackendConfig } from "../settings";
 import { loadIdentityClient } from "../backend/identityClient";
 import { holdPendingSend, pendingSend } from "../backend/activeAlert";
 import { clearSessionMarker, maySessionExist, readSessionMarker, type StoredPatient } from "../backend/sessionMarker";
@@ -76,8 +76,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [start] = useState(startingPoint);
   const [state, setState] = useState<SessionState>({ user: start.stored, isLoading: start.waitForClient });
   const reportsSeen = useRef(0);
-  const { pathname } = useLocation();
-  const navigate = useNavigate();
+  const [pathname, navigate] = useLocation();
   const reportListeners = useRef(new Set<SessionReportListener>());
   const subscribeToReports = useCallback<SubscribeToReports>((listener) => {
     reportListeners.current.add(listener);

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { Router, useLocation, useSearch } from "wouter";
+import { memoryLocation } from "wouter/memory-location";
 import { forgetChosenHospital, keepChosenHospital } from "../backend/hospitalDirectory";
 import { DeepLinks } from "./DeepLinks";
-import { MemoryRouter, useLocation, useNavigationType } from "./router";
 
 // The phone's links are a native facility: the port's stand-in hands them over as the plugin would.
 const links = vi.hoisted(() => ({ listeners: new Set<(url: string) => void>() }));
@@ -23,17 +24,21 @@ function open(url: string) {
 }
 
 function Where() {
-  const { pathname, search } = useLocation();
-  return <output data-testid="where">{`${useNavigationType()} ${pathname}${search}`}</output>;
+  const [pathname] = useLocation();
+  const search = useSearch();
+  return <output data-testid="where">{search ? `${pathname}?${search}` : pathname}</output>;
 }
 
+/** The route shown, and the history behind it: a followed link adds an entry, one left alone adds none. */
 function renderAt(path: string) {
-  return render(
-    <MemoryRouter initialEntries={[path]}>
+  const memory = memoryLocation({ path, record: true });
+  const view = render(
+    <Router hook={memory.hook}>
       <DeepLinks />
       <Where />
-    </MemoryRouter>,
+    </Router>,
   );
+  return { view, route: () => ({ shown: screen.getByTestId("where").textContent, entries: [...memory.history] }) };
 }
 
 afterEach(() => {
@@ -43,24 +48,24 @@ afterEach(() => {
 
 describe("links the phone opens the app with", () => {
   it.each([
-    ["opens the SOS flow for the kept hospital", "/profile", "h-1", "tavrin://sos", "PUSH /sos?hospital=h-1"],
-    ["opens home when no hospital is kept", "/profile", null, "tavrin://sos", "PUSH /"],
-    ["leaves home alone when no hospital is kept", "/", null, "tavrin://sos", "POP /"],
-    ["leaves an SOS flow under way alone", "/sos?hospital=h-2", "h-1", "tavrin://sos", "POP /sos?hospital=h-2"],
-    ["ignores a link it does not know", "/profile", "h-1", "tavrin://health-locker", "POP /profile"],
-    ["ignores a link that names a route", "/profile", "h-1", "tavrin://sos/../login?next=x", "POP /profile"],
-  ])("%s", (_, start, kept, url, expected) => {
+    ["opens the SOS flow for the kept hospital", "/profile", "h-1", "tavrin://sos", ["/profile", "/sos?hospital=h-1"]],
+    ["opens home when no hospital is kept", "/profile", null, "tavrin://sos", ["/profile", "/"]],
+    ["leaves home alone when no hospital is kept", "/", null, "tavrin://sos", ["/"]],
+    ["leaves an SOS flow under way alone", "/sos?hospital=h-2", "h-1", "tavrin://sos", ["/sos?hospital=h-2"]],
+    ["ignores a link it does not know", "/profile", "h-1", "tavrin://health-locker", ["/profile"]],
+    ["ignores a link that names a route", "/profile", "h-1", "tavrin://sos/../login?next=x", ["/profile"]],
+  ])("%s", (_, start, kept, url, entries) => {
     if (kept) keepChosenHospital(kept);
-    renderAt(start);
+    const { route } = renderAt(start);
     open(url);
-    expect(screen.getByTestId("where").textContent).toBe(expected);
+    expect(route()).toEqual({ shown: entries.at(-1), entries });
   });
 
   it("reads the kept hospital when the link comes, and stops listening when unmounted", () => {
-    const view = renderAt("/profile");
+    const { view, route } = renderAt("/profile");
     keepChosenHospital("h-3");
     open("tavrin://sos");
-    expect(screen.getByTestId("where").textContent).toBe("PUSH /sos?hospital=h-3");
+    expect(route()).toEqual({ shown: "/sos?hospital=h-3", entries: ["/profile", "/sos?hospital=h-3"] });
     view.unmount();
     expect(links.listeners.size).toBe(0);
   });

@@ -2,15 +2,14 @@ import { useEffect, useRef } from "react";
 import { keptChosenHospitalId } from "../backend/hospitalDirectory";
 import { appLinks } from "../platform/appLinks";
 import { routeForLink } from "./linkRoute";
-import { useLocation, useNavigate } from "./router";
+import { useLocation } from "wouter";
 
 /**
  * Follows the links the phone opens the app with (the "SOS" launcher shortcut's). A link to the screen already
  * shown leaves it alone, so that a flow under way is not started over.
  */
 export function DeepLinks() {
-  const navigate = useNavigate();
-  const { pathname } = useLocation();
+  const [pathname, navigate] = useLocation();
   const shownPath = useRef(pathname);
   useEffect(() => {
     shownPath.current = pathname;

@@ -2,8 +2,9 @@
 // The hospital directory under the real session state, loading from the shared local backend (see vitest.config.ts).
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter } from "./router";
-import { signInWithCustomToken, signOut } from "firebase/auth";
+import { Router } from "wouter";
+import { memoryLocation } from "wouter/memory-location";
+import { signOut } from "firebase/auth";
 import { getIdentityClient } from "../backend/firebaseApp";
 import { httpClient } from "../platform/http";
 import { AuthProvider, useAuth } from "./AuthProvider";
@@ -12,9 +13,9 @@ import {
   keepDirectory,
   keptChosenHospitalId,
   keptDirectory,
-  pickHospitals,
 } from "../backend/hospitalDirectory";
 import { HospitalProvider, useHospitalContext } from "./HospitalProvider";
+import { signInAsPatient } from "../testing/patients";
 
 const backendUrl = inject("storeBackendUrl");
 
@@ -57,16 +58,6 @@ async function servedDirectory(): Promise<unknown[]> {
   return documents.map(({ id, fields }) => ({ id, ...fields }));
 }
 
-async function signInAs(phoneNumber: string) {
-  const res = await fetch(`${backendUrl}/__dev/users`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ phoneNumber }),
-  });
-  const { customToken } = (await res.json()) as { customToken: string };
-  await signInWithCustomToken(getIdentityClient(), customToken);
-}
-
 function choice(): { selectedHospitalId: string | null; isAuthenticated: boolean } {
   return JSON.parse(screen.getByTestId("choice").textContent ?? "");
 }
@@ -77,42 +68,25 @@ function directory(): { hospitals: unknown; isLoading: boolean; error: string | 
 
 function renderDirectory() {
   render(
-    <MemoryRouter initialEntries={["/login"]}>
+    <Router hook={memoryLocation({ path: "/login" }).hook}>
       <AuthProvider>
         <HospitalProvider>
           <Probe />
           <Chooser />
         </HospitalProvider>
       </AuthProvider>
-    </MemoryRouter>,
+    </Router>,
   );
 }
 
 // Set by the session state's own module; an older version's marker ("1") names nobody.
-const SESSION_MARKER_KEY = "tavrin:signed-in";
+const SESSION_MARKER_KEY = "tavrin.signedIn";
 
 afterEach(async () => {
   cleanup();
   await signOut(getIdentityClient());
   localStorage.clear();
   vi.restoreAllMocks();
-});
-
-describe("pickHospitals", () => {
-  it.each([
-    ["a list", [lotus, marina], [lotus, marina]],
-    ["hospitals as a list", { hospitals: [marina] }, [marina]],
-    ["data.hospitals as a list", { data: { hospitals: [lotus] } }, [lotus]],
-    ["an empty hospitals list beside a full data.hospitals", { hospitals: [], data: { hospitals: [lotus] } }, []],
-    ["hospitals that is not a list", { hospitals: { lotus } }, []],
-    ["hospitals not a list, data.hospitals a list", { hospitals: "lotus", data: { hospitals: [marina] } }, [marina]],
-    ["an object without either", { items: [lotus] }, []],
-    ["data without a hospitals list", { data: [lotus] }, []],
-    ["text", "lotus", []],
-    ["nothing", null, []],
-  ])("picks from %s", (_case, response, expected) => {
-    expect(pickHospitals(response)).toEqual(expected);
-  });
 });
 
 describe("HospitalProvider", () => {
@@ -174,7 +148,7 @@ describe("HospitalProvider", () => {
 
   it("offers the kept list and choice before any answer, then the served list without a hospital it lacks", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    await signInAs("+919876570202");
+    await signInAsPatient(backendUrl, "+919876570202");
     const closed = { id: "closed-clinic", name: "Closed Clinic", address: "1, Old Road, Pune" };
     keepDirectory([closed, lotus]);
     keepChosenHospital(closed.id);
@@ -192,7 +166,7 @@ describe("HospitalProvider", () => {
 
   it("forgets the chosen hospital at sign-out, here and on the phone, and keeps the public list", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    await signInAs("+919876570201");
+    await signInAsPatient(backendUrl, "+919876570201");
     const request = vi.spyOn(httpClient, "request");
     renderDirectory();
     await waitFor(() => expect(directory().isLoading).toBe(false));

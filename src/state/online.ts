@@ -1,21 +1,21 @@
 import { useSyncExternalStore } from "react";
-
-function subscribe(listener: () => void): () => void {
-  window.addEventListener("online", listener);
-  window.addEventListener("offline", listener);
-  return () => {
-    window.removeEventListener("online", listener);
-    window.removeEventListener("offline", listener);
-  };
-}
+import { createStore } from "../platform/createStore";
 
 /** False only while the device says it has no network at all; true says nothing about the backend being reachable. */
 export function isOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
+const online = createStore(isOnline());
+
+if (typeof window !== "undefined") {
+  const follow = () => online.set(isOnline());
+  window.addEventListener("online", follow);
+  window.addEventListener("offline", follow);
+}
+
 export function useOnline(): boolean {
-  return useSyncExternalStore(subscribe, isOnline);
+  return useSyncExternalStore(online.subscribe, online.get);
 }
 
 /** Settles with a rejection when the device goes offline, so a send can say so at once; `stop` ends the watch. */

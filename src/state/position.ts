@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { createStore } from "../platform/createStore";
 import { geolocation, POSITION_MAX_AGE_MS, type Fix, type NoFixReason } from "../platform/geolocation";
 
 /** What the app knows of where the phone is. */
@@ -11,23 +12,10 @@ export interface PositionState {
   reason: NoFixReason | null;
 }
 
-let state: PositionState = { fix: null, asking: false, reason: null };
+const store = createStore<PositionState>({ fix: null, asking: false, reason: null });
 let pending: Promise<Fix | null> | null = null;
-const listeners = new Set<() => void>();
 
-function publish(next: PositionState) {
-  state = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function positionState(): PositionState {
-  return state;
-}
+export const positionState = store.get;
 
 /**
  * Asks the phone for one position, unless an ask is under way already, and gives the fix or null. A failed ask keeps
@@ -35,15 +23,16 @@ export function positionState(): PositionState {
  */
 export function askPosition(): Promise<Fix | null> {
   if (pending) return pending;
-  publish({ ...state, asking: true });
+  store.set((state) => ({ ...state, asking: true }));
   pending = geolocation.currentPosition().then((result) => {
     pending = null;
     if (result.ok) {
-      publish({ fix: result.fix, asking: false, reason: null });
+      store.set({ fix: result.fix, asking: false, reason: null });
       return result.fix;
     }
-    const fresh = state.fix && Date.now() - Date.parse(state.fix.capturedAt) <= POSITION_MAX_AGE_MS ? state.fix : null;
-    publish({ fix: fresh, asking: false, reason: result.reason });
+    const { fix } = store.get();
+    const fresh = fix && Date.now() - Date.parse(fix.capturedAt) <= POSITION_MAX_AGE_MS ? fix : null;
+    store.set({ fix: fresh, asking: false, reason: result.reason });
     return fresh;
   });
   return pending;
@@ -51,7 +40,8 @@ export function askPosition(): Promise<Fix | null> {
 
 /** The fix known now, or the one the ask under way brings within `ms`; null otherwise. Never waits longer. */
 export function fixWithin(ms: number): Promise<Fix | null> {
-  if (state.fix || !pending) return Promise.resolve(state.fix);
+  const { fix } = store.get();
+  if (fix || !pending) return Promise.resolve(fix);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), ms);
@@ -61,9 +51,9 @@ export function fixWithin(ms: number): Promise<Fix | null> {
 
 /** Forgets where the phone was, as a sign-out must. */
 export function forgetPosition(): void {
-  publish({ fix: null, asking: state.asking, reason: null });
+  store.set((state) => ({ fix: null, asking: state.asking, reason: null }));
 }
 
 export function usePosition(): PositionState {
-  return useSyncExternalStore(subscribe, positionState);
+  return useSyncExternalStore(store.subscribe, store.get);
 }

@@ -3,6 +3,7 @@
  * notice raised just before a navigation survives the screen that raised it.
  */
 import { useSyncExternalStore, type ReactNode } from "react";
+import { createStore } from "../platform/createStore";
 
 export const TOAST_LIMIT = 1;
 export const TOAST_REMOVE_DELAY = 1_000_000;
@@ -36,8 +37,7 @@ export type ToastAction =
   | { type: "REMOVE_TOAST"; toastId?: string };
 
 let counter = 0;
-let memoryState: ToastState = { toasts: [] };
-const listeners = new Set<(state: ToastState) => void>();
+let store = createStore<ToastState>({ toasts: [] });
 const removalTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 function nextId(): string {
@@ -78,11 +78,10 @@ export function reducer(state: ToastState, action: ToastAction): ToastState {
 export function dispatch(action: ToastAction): void {
   if (action.type === "DISMISS_TOAST") {
     const concerned =
-      action.toastId === undefined ? memoryState.toasts : memoryState.toasts.filter((t) => t.id === action.toastId);
+      action.toastId === undefined ? store.get().toasts : store.get().toasts.filter((t) => t.id === action.toastId);
     for (const t of concerned) scheduleRemoval(t.id);
   }
-  memoryState = reducer(memoryState, action);
-  for (const listener of listeners) listener(memoryState);
+  store.set((state) => reducer(state, action));
 }
 
 /** Dismisses the notice with this id, or every listed notice without one. */
@@ -124,21 +123,18 @@ export function useToast(): ToastState & { toast: typeof toast; dismiss: typeof 
 
 /** Subscribes outside React; gives the unsubscribe. */
 export function subscribe(listener: (state: ToastState) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return store.subscribe(() => listener(store.get()));
 }
 
 export function getToastState(): ToastState {
-  return memoryState;
+  return store.get();
 }
 
 /** Test use only: empties the store, cancels its timers and sets the counter. */
 export function resetToastStoreForTests(startCounter = 0): void {
   for (const timer of removalTimers.values()) clearTimeout(timer);
   removalTimers.clear();
-  listeners.clear();
-  memoryState = { toasts: [] };
+  // A new store: listeners left by an earlier test hear nothing of the next.
+  store = createStore<ToastState>({ toasts: [] });
   counter = startCounter;
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { familyMembersOf, getUserProfile, type FamilyMember, type UserProfileDocument } from "../backend/userProfiles";
 import { useForSignedInUser } from "./useForSignedInUser";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 
 /** A profile as one load found it, with the uid it belongs to; null when the patient has no profile document. */
 export interface LoadedProfile {
@@ -85,7 +86,7 @@ export function memberDisplayName(member: FamilyMember): string {
 /** Whom a record or an alert may be for: the patient, then each family member. */
 export function personChoices(members: FamilyMember[]): { value: string; label: string }[] {
   return [
-    { value: "myself", label: "Myself" },
+    { value: MYSELF, label: "Myself" },
     ...members.map((member) => ({ value: member.id, label: memberDisplayName(member) })),
   ];
 }

@@ -22,7 +22,9 @@ import { FieldPopover } from "../../components/ui/FieldPopover";
 import { SelectField, type Choice } from "../../components/ui/SelectField";
 import { Spinner } from "../../components/ui/Spinner";
 import { Textarea } from "../../components/ui/Textarea";
-import { ACCEPTED_EXTENSIONS, ACCEPTED_MEDIA_TYPES, fileProblem, isUnpickableDay, longDate } from "./documentText";
+import { HEALTH_DOCUMENT_EXTENSIONS, HEALTH_DOCUMENT_MEDIA_TYPES } from "../../../functions/src/contract/healthDocument.ts";
+import { MYSELF } from "../../../functions/src/contract/myself.ts";
+import { fileProblem, isUnpickableDay, longDate } from "./documentText";
 import type { UploadProgress } from "./useHealthDocuments";
 
 export interface UploadFormValues {
@@ -35,7 +37,7 @@ export interface UploadFormValues {
 }
 
 const START_VALUES: UploadFormValues = {
-  uploadedFor: "myself",
+  uploadedFor: MYSELF,
   recordType: "",
   title: "",
   recordDate: undefined,
@@ -80,7 +82,7 @@ export function UploadDialog({
   async function chooseFile() {
     let picked: PickedFile | null;
     try {
-      picked = await filePicker.pickFile({ extensions: ACCEPTED_EXTENSIONS, mimeTypes: ACCEPTED_MEDIA_TYPES });
+      picked = await filePicker.pickFile({ extensions: [...HEALTH_DOCUMENT_EXTENSIONS], mimeTypes: [...HEALTH_DOCUMENT_MEDIA_TYPES] });
     } catch (error) {
       console.error("File picker failed", error);
       return;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startOfToday, startOfTomorrow } from "date-fns";
 import { fileProblem, isUnpickableDay, personLabel, typeText, uploadedOnText } from "./documentText";
 import type { HealthDocument } from "../../backend/healthDocuments";
+import { MYSELF } from "../../../functions/src/contract/myself.ts";
 
 const file = (size: number, mimeType: string) => ({ name: "f", size, mimeType, data: new Blob([]) });
 
@@ -41,7 +42,7 @@ describe("card texts", () => {
   it.each([
     [undefined, "Myself"],
     ["", "Myself"],
-    ["myself", "Myself"],
+    [MYSELF, "Myself"],
     ["a1", "Asha"],
     ["b2", "Unknown"],
     ["gone", "Unknown"],

@@ -3,18 +3,15 @@ import { format } from "date-fns";
 import type { FamilyMember } from "../../backend/userProfiles";
 import type { HealthDocument } from "../../backend/healthDocuments";
 import type { PickedFile } from "../../platform/filePicker";
-
-/** Files of this size or more are refused (5 MiB). */
-export const MAX_FILE_BYTES = 5242880;
-export const ACCEPTED_EXTENSIONS = [".pdf", ".png", ".jpg", ".jpeg"];
-export const ACCEPTED_MEDIA_TYPES = ["image/jpeg", "image/png", "application/pdf"];
+import { HEALTH_DOCUMENT_MEDIA_TYPES, MAX_HEALTH_DOCUMENT_BYTES } from "../../../functions/src/contract/healthDocument.ts";
+import { MYSELF } from "../../../functions/src/contract/myself.ts";
 
 /** The first failing check's message, in the order the patient should fix them; null when the file passes. */
 export function fileProblem(file: PickedFile | null | undefined): string | null {
   if (!file) return "A file is required.";
   if (!(file.size > 0)) return "A file is required.";
-  if (!(file.size < MAX_FILE_BYTES)) return "File size must be less than 5MB.";
-  if (!ACCEPTED_MEDIA_TYPES.includes(file.mimeType)) return "Only .jpg, .png, and .pdf files are allowed.";
+  if (!(file.size < MAX_HEALTH_DOCUMENT_BYTES)) return "File size must be less than 5MB.";
+  if (!HEALTH_DOCUMENT_MEDIA_TYPES.includes(file.mimeType)) return "Only .jpg, .png, and .pdf files are allowed.";
   return null;
 }
 
@@ -37,7 +34,7 @@ export function uploadedOnText(document: HealthDocument): string {
 }
 
 export function personLabel(uploadedFor: string | undefined, members: FamilyMember[]): string {
-  if (!uploadedFor || uploadedFor === "myself") return "Myself";
+  if (!uploadedFor || uploadedFor === MYSELF) return "Myself";
   return members.find((member) => member.id === uploadedFor)?.name || "Unknown";
 }
 

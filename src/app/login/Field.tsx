@@ -1,3 +1,4 @@
+// /login's first load must not carry react-hook-form or Radix's Slot: this stands in for ui/Form.tsx's field parts (ui/twins.test.tsx).
 import { useId, type ComponentProps } from "react";
 import { Label } from "../../components/ui/Label";
 import { cn } from "../../components/ui/cn";

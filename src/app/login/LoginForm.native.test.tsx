@@ -9,6 +9,7 @@ import { DevClient } from "../../../e2e/harness/devClient";
 import type { PhoneAuthEventName } from "../../platform/phoneAuth";
 import { getIdentityClient } from "../../backend/firebaseApp";
 import { getToastState, resetToastStoreForTests } from "../../state/toast";
+import { phoneNumbersFrom } from "../../testing/phoneNumbers";
 import LoginForm from "./LoginForm";
 
 type Handler = (data: unknown) => void;
@@ -48,10 +49,9 @@ async function typeNumberAndSend() {
 }
 
 /** A patient on the shared backend and an ID token of theirs, as the phone's layer would hold it. */
-let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
+const newPhoneNumber = phoneNumbersFrom("+9190072");
 async function nativePatient(): Promise<{ uid: string; idToken: string }> {
-  nextNumber += 1;
-  const phone = await signInPatient({ url: backendUrl }, `+9190072${String(nextNumber).padStart(5, "0")}`);
+  const phone = await signInPatient({ url: backendUrl }, newPhoneNumber());
   try {
     return { uid: phone.uid, idToken: await phone.idToken() };
   } finally {

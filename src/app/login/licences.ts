@@ -1,4 +1,4 @@
-import { LICENCES_FILE } from "../../platform/buildSettings";
+import { LICENCES_FILE } from "../../settings/appSettings";
 import type LicenceNotices from "./LicenceNotices";
 
 /** One bundled package's entry in the build's licence file. */

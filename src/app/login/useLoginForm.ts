@@ -1,3 +1,4 @@
+// /login's first load must not carry react-hook-form: this stands in for its useForm there, as Field.tsx does for ui/Form.tsx.
 import { useCallback, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import type { Issues, Validator } from "./loginSchemas";
 

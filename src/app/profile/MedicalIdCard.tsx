@@ -3,7 +3,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "../..
 import { FormControl, FormField, FormItem, FormLabel, FormMessage } from "../../components/ui/Form";
 import { Textarea } from "../../components/ui/Textarea";
 import { cn } from "../../components/ui/cn";
-import { codePointLength } from "../../../functions/src/textLength.ts";
+import { codePointLength } from "../../../functions/src/contract/textLength.ts";
 import { MEDICAL_TEXT_LIMIT, type ProfileFormValues } from "./profileFormModel";
 
 const FIELDS = [

@@ -1,7 +1,8 @@
 import { z } from "zod";
 import type { UserProfileChanges, UserProfileDocument } from "../../backend/userProfiles";
 import { timestampToDate } from "../../backend/timestampToDate";
-import { codePointLength } from "../../../functions/src/textLength.ts";
+import { EMAIL_LIMIT, MEDICAL_TEXT_LIMIT, NAME_LIMIT } from "../../../functions/src/contract/profileLimits.ts";
+import { codePointLength } from "../../../functions/src/contract/textLength.ts";
 
 export const FREQUENCY_OPTIONS = [
   { label: "Yes", value: "yes" },
@@ -9,11 +10,7 @@ export const FREQUENCY_OPTIONS = [
   { label: "Occasionally", value: "occasionally" },
 ] as const;
 
-/** The longest medical text a patient may save, in characters (code points), as the database counts them. */
-export const MEDICAL_TEXT_LIMIT = 500;
-/** The longest name and e-mail the database stores, in characters. */
-export const NAME_LIMIT = 200;
-export const EMAIL_LIMIT = 254;
+export { EMAIL_LIMIT, MEDICAL_TEXT_LIMIT, NAME_LIMIT };
 
 // Counted here rather than by `.max`, so that the counter, this check and the database's rules count alike.
 const atMost = (limit: number) =>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigate } from "../../state/router";
+import { useLocation } from "wouter";
 import { fetchHospitals, type Hospital } from "../../backend/hospitals";
 import { getHealthDocuments, type HealthDocument } from "../../backend/healthDocuments";
 import type { KeptAlert } from "../../backend/activeAlert";
@@ -31,8 +31,8 @@ import { alertViewPath } from "./alertViewPath";
 import { deliveryWords, useDeliveryStatus } from "./useDeliveryStatus";
 import { useVoiceNote } from "./VoiceNoteRecorder";
 import { withdrawAlertAndTell } from "../../flows/withdrawAlert";
+import { MYSELF } from "../../../functions/src/contract/myself.ts";
 
-const MYSELF = "myself";
 /** How long the flow's loads may hold back step one; after it, the alert can go without what has not arrived. */
 export const LOAD_WAIT_MS = 3000;
 
@@ -77,7 +77,7 @@ interface SosFlowProps {
 export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProps) {
   const { user, isLoading: sessionLoading } = useAuth();
   const uid = sessionLoading ? undefined : user?.uid;
-  const navigate = useNavigate();
+  const [, navigate] = useLocation();
   const voice = useVoiceNote();
   const stillFor = useForSignedInUser(uid);
   const { hospitals: directory } = useHospitalContext();

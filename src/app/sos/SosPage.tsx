@@ -1,9 +1,9 @@
-import { useSearchParams } from "../../state/router";
+import { useSearchParams } from "wouter";
 import { AppLayout } from "../../components/AppLayout";
 import { SosFlow } from "./SosFlow";
 
 export default function SosPage() {
-  // React Router reads the query synchronously, so the flow's own skeleton covers the wait instead of one here.
+  // The router reads the query synchronously, so the flow's own skeleton covers the wait instead of one here.
   const [searchParams] = useSearchParams();
   const hospitalId = searchParams.get("hospital");
 

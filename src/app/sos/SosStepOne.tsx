@@ -4,7 +4,7 @@ import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle }
 import { Checkbox } from "../../components/ui/Checkbox";
 import { Label } from "../../components/ui/Label";
 import { LabelledSelect } from "../../components/ui/SelectField";
-import { EMERGENCY_CONDITIONS } from "../../backend/sos";
+import { EMERGENCY_CONDITIONS } from "../../../functions/src/contract/sosAlert.ts";
 import type { Hospital } from "../../backend/hospitals";
 import type { FamilyMember } from "../../backend/userProfiles";
 import { personChoices } from "../../state/useUserProfile";

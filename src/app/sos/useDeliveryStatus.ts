@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { forgetAlert } from "../../backend/activeAlert";
+import { isNotFound } from "../../backend/functions";
 import { getSosStatus, type SosDeliveryStatus } from "../../backend/sos";
 
 /** How often the open success view asks where the alert stands. */
@@ -50,7 +51,7 @@ export function useDeliveryStatus(alertId: string | null, askNow: unknown = null
         }
       } catch (error) {
         if (stopped) return;
-        if ((error as { status?: unknown }).status === 404) stopped = true;
+        if (isNotFound(error)) stopped = true;
         console.warn("sos-status: could not check the alert's status", error);
       } finally {
         asking = false;

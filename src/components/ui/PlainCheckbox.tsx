@@ -1,3 +1,4 @@
+// /login's first load must not carry Radix: this stands in for Checkbox.tsx there, drawn alike (twins.test.tsx).
 import type { ComponentProps, KeyboardEvent, MouseEvent } from "react";
 import { CheckIcon } from "lucide-react";
 import { cn } from "./cn";

@@ -1,4 +1,4 @@
-import type { ComponentProps, ReactElement } from "react";
+import type { ComponentProps } from "react";
 import * as ToastPrimitive from "@radix-ui/react-toast";
 import { cva, type VariantProps } from "class-variance-authority";
 import { XIcon } from "lucide-react";
@@ -79,5 +79,3 @@ export function ToastAction({ className, ...props }: ComponentProps<typeof Toast
     />
   );
 }
-
-export type ToastActionElement = ReactElement<typeof ToastAction>;

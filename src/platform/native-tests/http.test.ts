@@ -66,7 +66,7 @@ describe("the HTTP client on the phone", () => {
   it("fails with a TimeoutError when the plugin keeps the app waiting past the timeout", async () => {
     bridge.answer("CapacitorHttp", "request", never);
     await expect(httpClient.request({ url: "https://api.example.test/x", method: "GET", timeoutMs: 50 })).rejects.toMatchObject(
-      { name: "TimeoutError" },
+      { name: "TimeoutError", code: "timeout" },
     );
   });
 });

@@ -1,4 +1,5 @@
 /** The phone's own sign-in layer: sends and confirms SMS codes and holds the natively signed-in user. */
+import { AppError } from "../errors";
 
 /** The natively signed-in user, as far as the app needs it. */
 export interface PhoneAuthUser {
@@ -88,12 +89,11 @@ export type PhoneAuthErrorCode =
   | "network-request-failed"
   | "internal-error";
 
-export class PhoneAuthError extends Error {
-  readonly code: PhoneAuthErrorCode;
+export class PhoneAuthError extends AppError {
+  override name = "PhoneAuthError";
+  declare readonly code: PhoneAuthErrorCode;
 
   constructor(code: PhoneAuthErrorCode, message: string) {
-    super(message);
-    this.name = "PhoneAuthError";
-    this.code = code;
+    super(code, message);
   }
 }

@@ -5,6 +5,7 @@ import { getIdentityClient } from "../../backend/firebaseApp";
 import { exchangeIdentity } from "../../identity/mediation";
 import { PhoneAuthError, type PhoneAuthEvents } from "./definitions";
 import { NOT_ANSWERING } from "../failureWords";
+import { phoneNumbersFrom } from "../../testing/phoneNumbers";
 import {
   AUTO_RETRIEVAL_TIMEOUT_MS,
   serviceError,
@@ -33,12 +34,7 @@ afterEach(async () => {
   await signOut(getIdentityClient());
 });
 
-// Numbers of this file only: the backend is shared with other test files and never reset.
-let nextNumber = (Math.floor(Date.now() / 1000) % 900) * 100;
-function newPhoneNumber(): string {
-  nextNumber += 1;
-  return `+9190050${String(nextNumber).padStart(5, "0")}`;
-}
+const newPhoneNumber = phoneNumbersFrom("+9190050");
 
 async function inboxEntry(sessionInfo: string) {
   const res = await fetch(`${backendUrl}/__dev/sms`);
@@ -156,14 +152,5 @@ describe("the service's refusals", () => {
     expect(serviceError(said)).toMatchObject({ code, message });
     const lines = warn.mock.calls.map((args) => args.join(" "));
     expect(lines).toEqual(logged === null ? [] : [`[NativeAuth] The sign-in service failed: ${logged}`]);
-  });
-});
-
-describe("exchangeIdentity", () => {
-  it("returns a refusal with status and body text, and leaves the identity client alone", async () => {
-    const result = await exchangeIdentity("not-an-id-token");
-    expect(result).toMatchObject({ ok: false, status: 401 });
-    expect(result.ok === false && result.body).toContain("Unauthorized");
-    expect(getIdentityClient().currentUser).toBeNull();
   });
 });

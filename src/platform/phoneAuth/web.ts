@@ -3,7 +3,8 @@
  * phone endpoints itself and keeps its own user apart from the web identity client, as the phone's layer does.
  */
 import { NO_CONNECTION, NOT_ANSWERING } from "../failureWords";
-import { backendEmulatorHost, identityApiKey } from "../identityService";
+import { deviceStore, storageKey } from "../deviceStore";
+import { backendEmulatorHost, identityApiKey } from "../../settings";
 import {
   PhoneAuthError,
   type PhoneAuthErrorCode,
@@ -13,7 +14,8 @@ import {
   type PhoneAuthUser,
 } from "./definitions";
 
-export const WEB_PHONE_AUTH_STORAGE_KEY = "tavrin.phoneAuth.user";
+const USER_KEY = "phoneAuth.user";
+export const WEB_PHONE_AUTH_STORAGE_KEY = storageKey(USER_KEY);
 
 // Same margin as the web SDK: a token this close to its expiry is refreshed before use.
 const EXPIRY_MARGIN_MS = 30_000;
@@ -106,28 +108,25 @@ function expiresAtFrom(expiresIn: unknown): number {
 }
 
 function readUser(): StoredUser | null {
-  try {
-    const raw = localStorage.getItem(WEB_PHONE_AUTH_STORAGE_KEY);
-    if (!raw) return null;
-    const parsed = JSON.parse(raw) as Partial<StoredUser>;
-    if (typeof parsed.uid === "string" && typeof parsed.refreshToken === "string" && typeof parsed.idToken === "string") {
-      return {
-        uid: parsed.uid,
-        phoneNumber: typeof parsed.phoneNumber === "string" ? parsed.phoneNumber : null,
-        refreshToken: parsed.refreshToken,
-        idToken: parsed.idToken,
-        expiresAt: typeof parsed.expiresAt === "number" ? parsed.expiresAt : 0,
-      };
-    }
-  } catch {
-    // Unreadable storage counts as no user.
+  // Unreadable storage counts as no user.
+  const parsed = deviceStore.get(USER_KEY) as Partial<StoredUser> | null | undefined;
+  if (typeof parsed !== "object" || parsed === null) return null;
+  if (typeof parsed.uid === "string" && typeof parsed.refreshToken === "string" && typeof parsed.idToken === "string") {
+    return {
+      uid: parsed.uid,
+      phoneNumber: typeof parsed.phoneNumber === "string" ? parsed.phoneNumber : null,
+      refreshToken: parsed.refreshToken,
+      idToken: parsed.idToken,
+      expiresAt: typeof parsed.expiresAt === "number" ? parsed.expiresAt : 0,
+    };
   }
   return null;
 }
 
 function writeUser(user: StoredUser | null): void {
-  if (user) localStorage.setItem(WEB_PHONE_AUTH_STORAGE_KEY, JSON.stringify(user));
-  else localStorage.removeItem(WEB_PHONE_AUTH_STORAGE_KEY);
+  if (!user) deviceStore.remove(USER_KEY);
+  // A sign-in this device cannot keep would be lost at once: it fails instead.
+  else if (!deviceStore.set(USER_KEY, user)) throw new Error("Could not keep the signed-in user on this device.");
 }
 
 type Handler = (data: never) => void;
