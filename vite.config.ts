@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
@@ -46,6 +47,14 @@ export default defineConfig({
   // APP_PORT moves the development server, as it does under `npm start`.
   server: { host: "127.0.0.1", port: Number(process.env.APP_PORT) || 5173, strictPort: true },
   preview: { host: "127.0.0.1" },
+  resolve: {
+    alias: [
+      {
+        find: /^(?:use-sync-external-store\/shim(?:\/index\.js)?|regexparam)$/,
+        replacement: fileURLToPath(new URL("./src/state/routerDeps.ts", import.meta.url)),
+      },
+    ],
+  },
   build: {
     target: "es2022",
     sourcemap: false,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { LOTUS } from "./harness/backend.ts";
 import { useHarness, type Harness } from "./harness/harness.ts";
+import { goToStepTwo, sendAndSucceed, tick } from "./harness/sosFlow.ts";
 
 // A degree of latitude is 111.19 km anywhere on Earth, so this far north of a hospital is 2.4 km from it.
 const DEGREES_FOR_2_4_KM = 2.4 / 111.19;
@@ -15,17 +16,8 @@ async function hospitalPlace(h: Harness, id: string): Promise<{ latitude: number
 async function openStepTwo(page: Page, url: string) {
   await page.goto(url);
   await page.getByRole("heading", { name: "What is the emergency?" }).waitFor();
-  await page.getByRole("checkbox", { name: "High Fever", exact: true }).click();
-  await page.getByRole("button", { name: "Next" }).click();
-  await page.getByRole("heading", { name: "Confirm Alert Details" }).waitFor();
-}
-
-/** Taps "Send Alert", waits for the success view, and gives the body that went to /triggerSOS. */
-async function sendAndSucceed(page: Page, withinMs: number): Promise<Record<string, unknown>> {
-  const request = page.waitForRequest((r: Request) => r.url().endsWith("/functions/triggerSOS") && r.method() === "POST");
-  await page.getByRole("button", { name: "Send Alert" }).click();
-  await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor({ timeout: withinMs });
-  return (await request).postDataJSON();
+  await tick(page, "High Fever");
+  await goToStepTwo(page);
 }
 
 describe("where the patient is", () => {

@@ -41,10 +41,10 @@ export async function send(page: Page): Promise<Record<string, unknown>> {
   return (await request).postDataJSON();
 }
 
-/** As `send`, and waits for the success view. */
-export async function sendAndSucceed(page: Page): Promise<Record<string, unknown>> {
+/** As `send`, and waits for the success view (at most `withinMs`, where the test gives a deadline). */
+export async function sendAndSucceed(page: Page, withinMs?: number): Promise<Record<string, unknown>> {
   const body = await send(page);
-  await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor();
+  await page.getByRole("heading", { name: "Alert Sent Successfully" }).waitFor({ timeout: withinMs });
   return body;
 }
 

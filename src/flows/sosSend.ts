@@ -21,6 +21,7 @@ import {
   type PendingSend,
 } from "../backend/activeAlert";
 import { errorMessage, NO_CONNECTION } from "../backend/errorMessage";
+import { createStore } from "../platform/createStore";
 import { isFunctionError } from "../backend/functions";
 import type { PatientSummary } from "../../functions/src/contract/patientSummary.ts";
 import type { SosAlert } from "../../functions/src/contract/sosAlert.ts";
@@ -74,30 +75,23 @@ export type SendOutcome =
 
 export type VoiceNoteProgress = "sending" | "sent" | "failed";
 
-const noteProgress = new Map<string, VoiceNoteProgress>();
+// Each change makes a new map, so that a view following the store sees that something changed.
+const noteProgress = createStore<ReadonlyMap<string, VoiceNoteProgress>>(new Map());
 const notePaths = new Map<string, { uid: string; path: Promise<string> }>();
-const noteListeners = new Set<() => void>();
-let noteVersion = 0;
 
 function setNoteProgress(requestId: string, progress: VoiceNoteProgress): void {
-  noteProgress.set(requestId, progress);
-  noteVersion += 1;
-  for (const listener of noteListeners) listener();
+  noteProgress.set((current) => new Map(current).set(requestId, progress));
 }
 
 /** Where the note of a send stands, when it follows its alert; null for a note that went with it, or none. */
 export function voiceNoteProgress(requestId: string | undefined): VoiceNoteProgress | null {
-  return requestId ? (noteProgress.get(requestId) ?? null) : null;
+  return requestId ? (noteProgress.get().get(requestId) ?? null) : null;
 }
 
-export function subscribeVoiceNotes(listener: () => void): () => void {
-  noteListeners.add(listener);
-  return () => noteListeners.delete(listener);
-}
+export const subscribeVoiceNotes = noteProgress.subscribe;
 
-export function voiceNoteVersion(): number {
-  return noteVersion;
-}
+/** Changes whenever a note's progress does: the snapshot a view follows the notes by. */
+export const voiceNoteVersion = noteProgress.get;
 
 /** Attaches a late note to the alert of its send once both are there; at most once per send. */
 async function attachFollowingNote(requestId: string, alertId: string): Promise<void> {
