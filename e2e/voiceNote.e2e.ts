@@ -10,12 +10,18 @@ import { goToStepTwo, onlyAlert, openFlow, send, sendAndSucceed, tick } from "./
 describe("voice note", () => {
   const h = useHarness();
 
-  /** Opens step 1 on the page clock, paused once the screen is up, with the fake microphone allowed. */
-  async function openWithPausedClock() {
+  /** Opens step 1 on the page clock, with the fake microphone allowed. */
+  async function openWithMicrophone() {
     await h.page.clock.install();
     const signedIn = await h.signIn();
     await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
     await openFlow(h);
+    return signedIn;
+  }
+
+  /** As `openWithMicrophone`, with the page clock paused once the screen is up. */
+  async function openWithPausedClock() {
+    const signedIn = await openWithMicrophone();
     await holdPageClock(h.page);
     return signedIn;
   }
@@ -31,10 +37,7 @@ describe("voice note", () => {
 
   /** Opens step 1, on the page clock, with the fake microphone allowed and a note already recorded. */
   async function openWithNote() {
-    await h.page.clock.install();
-    const signedIn = await h.signIn();
-    await h.context.grantPermissions(["microphone"], { origin: new URL(h.url("/")).origin });
-    await openFlow(h);
+    const signedIn = await openWithMicrophone();
     await startRecording(h.page);
     // A recording stopped before its first second is no note at all.
     await h.page.clock.runFor(1000);
