@@ -1,12 +1,13 @@
 // The HTTPS server functions, written once against the data port.
 import { createHash } from "node:crypto";
 import { z } from "zod";
+import type { ContactNotice } from "./contract/emergencyContacts.ts";
 import type { AlertStatus } from "./contract/sosAlert.ts";
 import type { ActiveAlertListing, AnswerOf, FunctionName, FunctionRefusal, RequestOf, WithdrawRequest } from "./contract/serverFunctions.ts";
 import { documentId, isDocumentId } from "./documentIds.ts";
 import { answer, bearerToken, bodyOf, checkBody, readJsonObject, type FunctionAnswer, type FunctionRequest } from "./http.ts";
 import { clip } from "./logLine.ts";
-import type { Caller, DataPort, DocumentData } from "./port.ts";
+import type { Caller, DataPort, DocumentData, PlainValue } from "./port.ts";
 import { checkAlert, conditionTagsSchema, isOwnVoiceNote, requestIdSchema } from "./sosAlerts.ts";
 import { ensureUserDocument } from "./userDocument.ts";
 
@@ -330,11 +331,25 @@ const attachSOSVoiceNote: Handler<"attachSOSVoiceNote"> = async (port, req) => {
 const getSOSStatus: Handler<"getSOSStatus"> = async (port, req) => {
   const found = await ownAlert(port, req, ALERT_BODY);
   if (!found.ok) return found.refusal;
-  const { status, updatedAt, createdAt } = found.alert;
+  const { status, updatedAt, createdAt, notified } = found.alert;
   // An alert stored before updatedAt was kept answers when it was made.
   const changed = updatedAt instanceof Date ? updatedAt : createdAt instanceof Date ? createdAt : null;
-  return answer(200, { success: true, status: status as AlertStatus, updatedAt: changed?.toISOString() ?? null });
+  return answer(200, { success: true, status: status as AlertStatus, updatedAt: changed?.toISOString() ?? null, notified: noticesOf(notified) });
 };
+
+/** The contacts' outcomes as the alert keeps them, with their times as ISO text; what is not one is left out. */
+function noticesOf(stored: PlainValue | undefined): Record<string, ContactNotice> {
+  if (typeof stored !== "object" || stored === null || Array.isArray(stored) || stored instanceof Date) return {};
+  const notices: Record<string, ContactNotice> = {};
+  for (const [contactId, notice] of Object.entries(stored)) {
+    if (typeof notice !== "object" || notice === null || Array.isArray(notice) || notice instanceof Date) continue;
+    const { status, at } = notice;
+    if ((status === "sent" || status === "failed" || status === "limited") && at instanceof Date) {
+      notices[contactId] = { status, at: at.toISOString() };
+    }
+  }
+  return notices;
+}
 
 export const SERVER_FUNCTIONS = {
   mediateIdentity: { method: "POST", handle: mediateIdentity },

@@ -50,6 +50,8 @@ export interface UserProfileDocument {
   medical?: UserMedicalDetails;
   /** Member id to `{ name }`; absent until the first member is added. */
   familyMembers?: Record<string, { name?: string }>;
+  /** Contact id to `{ name, phoneNumber }`; absent until the patient first saves one. */
+  emergencyContacts?: Record<string, { name?: string; phoneNumber?: string }>;
   [field: string]: unknown;
 }
 

@@ -5,6 +5,7 @@
  */
 import { forgetAlertsOnDevice } from "../backend/activeAlert";
 import { forgetChosenHospital } from "../backend/hospitalDirectory";
+import { forgetKeptContacts } from "../backend/keptContacts";
 import { clearSessionMarker } from "../backend/sessionMarker";
 import { signOutWebSession } from "../identity/mediation";
 import { nativeSignOut } from "../identity/nativeAuth";
@@ -12,7 +13,7 @@ import { forgetPosition } from "../state/position";
 
 /**
  * Forgets what the device keeps for the patient (the kept and waiting alerts, where the phone was, the chosen
- * hospital), then ends the backend session, the phone's own sign-in and the session marker. A step that fails is
+ * hospital, the emergency contacts), then ends the backend session, the phone's own sign-in and the session marker. A step that fails is
  * logged and the others still run; never raises.
  */
 export async function signOut(): Promise<void> {
@@ -20,6 +21,7 @@ export async function signOut(): Promise<void> {
   forgetAlertsOnDevice();
   forgetPosition();
   forgetChosenHospital();
+  forgetKeptContacts();
   try {
     await signOutWebSession();
   } catch (error) {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { keepContactsOf } from "../backend/keptContacts";
 import { familyMembersOf, getUserProfile, type FamilyMember, type UserProfileDocument } from "../backend/userProfiles";
 import { useForSignedInUser } from "./useForSignedInUser";
 import { MYSELF } from "../../functions/src/contract/myself.ts";
@@ -52,6 +53,7 @@ export function useUserProfile(uid: string | null | undefined, options: UserProf
       getUserProfile(forUid)
         .then((profile) => {
           if (!stillFor(forUid)) return;
+          keepContactsOf(forUid, profile);
           const next = { uid: forUid, profile, familyMembers: familyMembersOf(profile) };
           handlers.current.onLoaded?.(next);
           setLoaded(next);

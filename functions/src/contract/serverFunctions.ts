@@ -1,5 +1,6 @@
 // What each server function takes and answers when it succeeds, by name: the app's client is typed by it and the
 // functions' handlers are checked against it.
+import type { ContactNotice } from "./emergencyContacts.ts";
 import type { AlertStatus, SosAlert } from "./sosAlert.ts";
 
 /** One hospital of the directory: its document id beside its stored fields. */
@@ -47,8 +48,14 @@ export interface ServerFunctions {
   attachSOSVoiceNote: { request: { alertId: string; audioPath: string }; answer: Done };
   /** The caller's alerts of the last day that nobody withdrew, newest first. */
   getActiveSOS: { request: Record<string, never>; answer: Done & { alerts: ActiveAlertListing[] } };
-  /** `updatedAt` is when the status last changed, as an ISO 8601 date-time; null for an alert that never said. */
-  getSOSStatus: { request: { alertId: string }; answer: Done & { status: AlertStatus; updatedAt: string | null } };
+  /**
+   * `updatedAt` is when the status last changed, as an ISO 8601 date-time; null for an alert that never said.
+   * `notified` says, by contact id, how each emergency contact's text about the alert went; empty until one went.
+   */
+  getSOSStatus: {
+    request: { alertId: string };
+    answer: Done & { status: AlertStatus; updatedAt: string | null; notified: Record<string, ContactNotice> };
+  };
 }
 
 export type FunctionName = keyof ServerFunctions;
