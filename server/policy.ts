@@ -3,6 +3,7 @@
 // permission error when the answer is no.
 
 import { isHealthDocumentType, isVoiceNoteType } from "../functions/src/mediaType.ts";
+import { CONTACT_ID, INDIAN_MOBILE, isContactName, MAX_EMERGENCY_CONTACTS } from "../functions/src/contract/emergencyContacts.ts";
 import { MAX_HEALTH_DOCUMENT_BYTES, MAX_VOICE_NOTE_BYTES } from "../functions/src/contract/healthDocument.ts";
 import { EMAIL_LIMIT, MEDICAL_TEXT_LIMIT, NAME_LIMIT } from "../functions/src/contract/profileLimits.ts";
 import { codePointLength } from "../functions/src/contract/textLength.ts";
@@ -111,7 +112,6 @@ const MEDICAL: Shape = { allergies: textUpTo(MEDICAL_TEXT_LIMIT), medications: t
 
 const MEMBER_ID = /^[0-9a-z]{1,9}$/;
 const MAX_FAMILY_MEMBERS = 50;
-const MAX_EMERGENCY_CONTACTS = 20;
 
 function mapFields(value: Value | undefined): Fields | null {
   if (value === undefined) return {};
@@ -137,15 +137,26 @@ const isMember: Check = (value) => {
   return Object.hasOwn(fields, "name") && textUpTo(200)(fields.name);
 };
 
-const CONTACT: Shape = { name: textUpTo(200), phoneNumber: textUpTo(32), relationship: textUpTo(100) };
+/** Exactly a name and a number; the number as stored, E.164. */
 const isContact: Check = (value) => {
-  const fields = mapFields(value);
-  return fields !== null && Object.keys(fields).every((key) => Object.hasOwn(CONTACT, key) && CONTACT[key](fields[key]));
+  if (!("mapValue" in value)) return false;
+  const fields = value.mapValue.fields ?? {};
+  const keys = Object.keys(fields);
+  if (keys.length !== 2 || !Object.hasOwn(fields, "name") || !Object.hasOwn(fields, "phoneNumber")) return false;
+  const { name, phoneNumber } = fields;
+  return "stringValue" in name && isContactName(name.stringValue) && "stringValue" in phoneNumber && INDIAN_MOBILE.test(phoneNumber.stringValue);
+};
+
+/** Emergency contacts are few and saved as a whole map: every entry a write leaves is judged, whatever was stored. */
+const isContactList: Check = (value) => {
+  if (!("mapValue" in value)) return false;
+  const entries = Object.entries(value.mapValue.fields ?? {});
+  return entries.length <= MAX_EMERGENCY_CONTACTS && entries.every(([id, entry]) => CONTACT_ID.test(id) && isContact(entry));
 };
 
 /**
- * A keyed list (family members, emergency contacts) may lose entries, gain at most one and change none
- * in place: the rules cannot walk a map, and the app writes one entry per request.
+ * Family members may lose entries, gain at most one and change none in place: the rules cannot walk
+ * a map of 50, and the app writes one entry per request.
  */
 function keepsEntries(before: Fields, after: Fields, isEntry: Check, maxEntries: number): boolean {
   const written = writtenKeys(before, after);
@@ -161,11 +172,14 @@ const USER_PARTS: Readonly<Record<string, Part>> = {
   lifestyle: (before, after) => keepsShape(LIFESTYLE, before, after),
   medical: (before, after) => keepsShape(MEDICAL, before, after),
   familyMembers: (before, after) => keepsEntries(before, after, isMember, MAX_FAMILY_MEMBERS),
-  emergencyContacts: (before, after) => keepsEntries(before, after, isContact, MAX_EMERGENCY_CONTACTS),
 };
+
+/** Parts judged as a whole on what the write leaves, not against what was stored. */
+const WHOLE_PARTS: Readonly<Record<string, Check>> = { emergencyContacts: isContactList };
 
 function keepsUserShape(before: Fields, after: Fields): boolean {
   return writtenKeys(before, after).every((key) => {
+    if (Object.hasOwn(WHOLE_PARTS, key)) return WHOLE_PARTS[key](after[key]);
     if (!Object.hasOwn(USER_PARTS, key)) return false;
     // The rules compare a map with what was stored; either being no map is a failed check there.
     const stored = mapFields(Object.hasOwn(before, key) ? before[key] : undefined);

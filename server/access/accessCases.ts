@@ -69,6 +69,34 @@ const profileSave = {
 };
 const emoji = (count: number) => "😀".repeat(count);
 const manyFields = Object.fromEntries(Array.from({ length: 20000 }, (_, i) => [`field${i}`, i]));
+const contact = (name: string, phoneNumber = "+919800000201") => ({ name, phoneNumber });
+const contacts = (count: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`c0000000${i}`, contact(`Contact ${i}`, `+9198000002${String(i).padStart(2, "0")}`)]));
+
+// Whole maps of emergency contacts as "Update Profile" writes them, each judged entry by entry.
+const CONTACT_MAPS: readonly [CaseValue, Outcome][] = [
+  [contacts(5), "allowed"],
+  [contacts(6), "refused"],
+  [{}, "allowed"],
+  [{ c1: contact("R") }, "refused"],
+  [{ c1: contact("x".repeat(50)) }, "allowed"],
+  [{ c1: contact("x".repeat(51)) }, "refused"],
+  // Characters, not UTF-16 units: 50 in 51 units, and 1 in 2.
+  [{ c1: contact(`😀${"x".repeat(49)}`) }, "allowed"],
+  [{ c1: contact("😀") }, "refused"],
+  [{ c1: contact("Ravi", "9800000201") }, "refused"],
+  [{ c1: contact("Ravi", "+915800000201") }, "refused"],
+  [{ c1: contact("Ravi", "+91980000020") }, "refused"],
+  [{ c1: contact("Ravi", "+91 98000 00201") }, "refused"],
+  [{ c1: { ...contact("Ravi"), relationship: "brother" } }, "refused"],
+  [{ c1: { name: "Ravi" } }, "refused"],
+  [{ c1: { name: "Ravi", phoneNumber: 9800000201 } }, "refused"],
+  [{ "Not-An-Id": contact("Ravi") }, "refused"],
+  [{ c000000001: contact("Ravi") }, "refused"],
+  ["Ravi +919800000201", "refused"],
+];
+const invalidContacts = { c1: { name: "R", phoneNumber: "98000 00201", relationship: "brother" } };
+
 const members = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`m${String(i).padStart(8, "0")}`, { name: `Member ${i}` }]));
 
 export const DOCUMENT_CASES: readonly DocumentCase[] = [
@@ -100,7 +128,6 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
   // ... which keeps its shape: the app's own writes pass, nothing else is added, texts stay bounded
   { who: "A", op: "update", path: "users/{A}", data: profileSave, expect: "allowed" },
   { who: "A", op: "update", path: "users/{A}", data: { "familyMembers.m00000001": { name: "Meera Rao" } }, expect: "allowed" },
-  { who: "A", op: "update", path: "users/{A}", data: { "emergencyContacts.c00000001": { name: "Ravi Rao", phoneNumber: "+919800000199", relationship: "brother" } }, expect: "allowed" },
   { who: "A", op: "update", path: "users/{A}", data: { role: "admin" }, expect: "refused" },
   { who: "A", op: "merge", path: "users/{A}", data: { profile: { role: "admin" } }, expect: "refused" },
   { who: "A", op: "merge", path: "users/{A}", data: manyFields, expect: "refused" },
@@ -123,7 +150,16 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
   { who: "A", op: "update", path: "users/{A}", data: { "familyMembers.Not-An-Id": { name: "Meera" } }, expect: "refused" },
   { who: "A", op: "update", path: "users/{A}", data: { "familyMembers.m00000001": {} }, expect: "refused" },
   { who: "A", op: "update", path: "users/{A}", data: { "familyMembers.m00000001": { name: "Meera" }, "familyMembers.m00000002": { name: "Ravi" } }, expect: "refused" },
-  { who: "A", op: "update", path: "users/{A}", data: { "emergencyContacts.c00000001": { name: "Ravi", address: "Pune" } }, expect: "refused" },
+  // Emergency contacts: a write that changes them is judged on the whole map it leaves, one that leaves them is not
+  { who: "A", op: "update", path: "users/{A}", data: { "profile.fullName": "Asha Rao", emergencyContacts: contacts(2) }, expect: "allowed" },
+  ...CONTACT_MAPS.map(([emergencyContacts, expect]): DocumentCase => ({ who: "A", op: "update", path: "users/{A}", data: { emergencyContacts }, expect })),
+  { who: "A", op: "update", path: "users/{A}", data: { "emergencyContacts.c00000001": contact("Ravi Rao") }, expect: "allowed" },
+  { who: "A", op: "update", path: "users/{A}", stored: { emergencyContacts: contacts(5) }, data: { "emergencyContacts.zzzzzzzzz": contact("Meena") }, expect: "refused" },
+  { who: "A", op: "update", path: "users/{A}", stored: { emergencyContacts: invalidContacts }, data: profileSave, expect: "allowed" },
+  { who: "A", op: "update", path: "users/{A}", stored: { emergencyContacts: invalidContacts }, data: { "emergencyContacts.c2": contact("Ravi Rao") }, expect: "refused" },
+  { who: "A", op: "update", path: "users/{A}", stored: { emergencyContacts: invalidContacts }, data: { emergencyContacts: contacts(1) }, expect: "allowed" },
+  { who: "A", op: "update", path: "users/{A}", stored: { emergencyContacts: "Ravi" }, data: { emergencyContacts: contacts(1) }, expect: "allowed" },
+  { who: "B", op: "update", path: "users/{A}", data: { emergencyContacts: contacts(1) }, expect: "refused" },
   { who: "A", op: "update", path: "users/{A}", stored: { familyMembers: members(49) }, data: { "familyMembers.zzzzzzzzz": { name: "Meera" } }, expect: "allowed" },
   { who: "A", op: "update", path: "users/{A}", stored: { familyMembers: members(50) }, data: { "familyMembers.zzzzzzzzz": { name: "Meera" } }, expect: "refused" },
   { who: "A", op: "update", path: "users/{A}", stored: { familyMembers: members(2) }, data: { "familyMembers.m00000000": DELETE_FIELD }, expect: "allowed" },
