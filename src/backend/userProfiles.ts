@@ -7,6 +7,7 @@ import {
   type DocumentData,
 } from "firebase/firestore/lite";
 import { getDatabase } from "./database";
+import { contactsOf, type EmergencyContact } from "../../functions/src/contract/emergencyContacts.ts";
 
 /** The `profile` map of `users/{uid}`: the patient's personal details. */
 export interface UserProfileDetails {
@@ -95,15 +96,16 @@ function randomCharacters(count: number): string {
 }
 
 /**
- * A new family member id: nine characters of 0-9a-z, so `familyMembers.{id}` is always a valid two-segment path.
- * It starts with its creation time, so the database's key order is creation order.
+ * A new id for an entry of a map of the profile (family members, emergency contacts): nine characters of 0-9a-z, so
+ * `familyMembers.{id}` is always a valid two-segment path. It starts with its creation time, so the database's key
+ * order is creation order.
  *
  * Eight characters of millisecond time leave one random character. Since one device never repeats a stamp, two ids
  * can only meet when two devices add a member in the same millisecond and draw the same character (1 in 36). A
  * coarser unit would buy more random characters, but every such unit lets more adds share a stamp: a tenth of a
  * second with two random characters meets about three times as often.
  */
-function newMemberId(): string {
+export function newEntryId(): string {
   const stamp = Math.max(Date.now(), lastStamp + 1);
   lastStamp = stamp;
   const time = stamp.toString(36).padStart(STAMP_LENGTH, "0");
@@ -155,7 +157,7 @@ export async function updateUserProfile(uid: string, changes: UserProfileChanges
  */
 export async function addFamilyMember(uid: string, name: string): Promise<string> {
   try {
-    const id = newMemberId();
+    const id = newEntryId();
     await updateDoc(userDoc(uid), { [`familyMembers.${id}`]: { name } });
     return id;
   } catch (error) {
@@ -193,4 +195,9 @@ export function familyMembersOf(document: UserProfileDocument | null | undefined
   return Object.entries(members)
     .map(([id, entry]) => ({ id, name: typeof entry?.name === "string" ? entry.name : "" }))
     .sort(byId);
+}
+
+/** The well-formed emergency contacts of a loaded document in id order (creation order); none without the map. */
+export function emergencyContactsOf(document: UserProfileDocument | null | undefined): EmergencyContact[] {
+  return contactsOf(document?.emergencyContacts);
 }

@@ -2,6 +2,7 @@ import { useEffect, useId, useState } from "react";
 import { useForm } from "react-hook-form";
 import { zodResolver } from "@hookform/resolvers/zod";
 import { LogOutIcon } from "lucide-react";
+import { keepContacts } from "../../backend/keptContacts";
 import { addFamilyMember, removeFamilyMember, updateUserProfile, type FamilyMember } from "../../backend/userProfiles";
 import { signOut } from "../../flows/signOut";
 import { useAuth } from "../../state/AuthProvider";
@@ -18,6 +19,8 @@ import { LifestyleCard } from "./LifestyleCard";
 import { MedicalIdCard } from "./MedicalIdCard";
 import { PersonalDetailsCard } from "./PersonalDetailsCard";
 import { ProfileSkeleton } from "./ProfileSkeleton";
+import { EmergencyContactsCard } from "./EmergencyContactsCard";
+import { contactsOf } from "../../../functions/src/contract/emergencyContacts.ts";
 import {
   EMPTY_PROFILE_FORM,
   formValuesFrom,
@@ -26,7 +29,10 @@ import {
   type ProfileFormValues,
 } from "./profileFormModel";
 
-/** The `/profile` screen: personal details, lifestyle answers, medical texts and family members of the signed-in patient. */
+/**
+ * The `/profile` screen: personal details, lifestyle answers, medical texts, emergency contacts and family members of
+ * the signed-in patient.
+ */
 export default function ProfileForm() {
   const { user, isLoading } = useAuth();
   const uid = user?.uid;
@@ -109,7 +115,12 @@ export default function ProfileForm() {
     }
     setSaving(true);
     try {
-      await updateUserProfile(uid, profileChangesFrom(values));
+      const changes = profileChangesFrom(values);
+      await updateUserProfile(uid, changes);
+      // So that the SOS flow names the saved contacts at once, offline too; not after a sign-out has forgotten them.
+      if (stillFor(uid)) {
+        keepContacts({ uid, patientName: values.profile.fullName, contacts: contactsOf(changes.emergencyContacts) });
+      }
       toast({ title: "Profile Updated", description: "Your information has been saved successfully." });
     } catch (error) {
       console.error("Error saving profile:", error);
@@ -190,6 +201,7 @@ export default function ProfileForm() {
             <PersonalDetailsCard control={form.control} disabled={!filled} />
             <LifestyleCard control={form.control} />
             <MedicalIdCard control={form.control} />
+            <EmergencyContactsCard />
           </fieldset>
         </form>
       </Form>

@@ -7,6 +7,7 @@ import {
   IncompleteProfileError,
   profileChangesFrom,
   profileFormSchema,
+  type ContactRow,
   type ProfileFormValues,
 } from "./profileFormModel";
 
@@ -86,6 +87,21 @@ describe("formValuesFrom", () => {
     });
   });
 
+  it("fills the well-formed emergency contacts in id order, each number as the ten digits after +91", () => {
+    const doc = stored({
+      emergencyContacts: {
+        m2: { name: "Ravi", phoneNumber: "+919811122233" },
+        k1: { name: "Asha", phoneNumber: "+917000000001" },
+        bad: { name: "Meena", phoneNumber: "9811122244" },
+      },
+    });
+    expect(formValuesFrom(doc, PHONE).emergencyContacts).toEqual([
+      { contactId: "k1", name: "Asha", phoneNumber: "7000000001" },
+      { contactId: "m2", name: "Ravi", phoneNumber: "9811122233" },
+    ]);
+    expect(formValuesFrom(stored(), PHONE).emergencyContacts).toEqual([]);
+  });
+
   it.each(["profile", "lifestyle"] as const)("cannot fill the form from a document without %s", (map) => {
     const doc = stored();
     delete doc[map];
@@ -107,6 +123,21 @@ describe("profileChangesFrom", () => {
       "medical.allergies": "",
       "medical.medications": "",
       "medical.conditions": "",
+      emergencyContacts: {},
+    });
+  });
+
+  it("writes the emergency contacts as one whole map of trimmed names and E.164 numbers", () => {
+    const form = {
+      ...values({}),
+      emergencyContacts: [
+        { contactId: "k1", name: "  Asha Rao ", phoneNumber: "98765 43210" },
+        { contactId: "m2", name: "Ravi", phoneNumber: "7000000001" },
+      ],
+    };
+    expect(profileChangesFrom(form).emergencyContacts).toEqual({
+      k1: { name: "Asha Rao", phoneNumber: "+919876543210" },
+      m2: { name: "Ravi", phoneNumber: "+917000000001" },
     });
   });
 
@@ -180,5 +211,47 @@ describe("profileFormSchema", () => {
     };
     expect(judged(500)).toBeNull();
     expect(judged(501)).toEqual([[`medical.${field}`, "At most 500 characters."]]);
+  });
+});
+
+describe("profileFormSchema on emergency contacts", () => {
+  const NAME = "Name must be 2 to 50 characters.";
+  const NUMBER = "Enter a 10-digit mobile number starting with 6–9.";
+  const row = (name: string, phoneNumber: string, contactId = "k1") => ({ contactId, name, phoneNumber });
+  const judged = (rows: ContactRow[], contactNumber = PHONE) => {
+    const result = profileFormSchema.safeParse({ ...values({}, { contactNumber }), emergencyContacts: rows });
+    return result.success ? [] : result.error.issues.map((issue) => [issue.path.join("."), issue.message]);
+  };
+
+  it.each([
+    ["a one-character name", row("A", "9811122233"), [["emergencyContacts.0.name", NAME]]],
+    ["a name of one character between spaces", row("  A  ", "9811122233"), [["emergencyContacts.0.name", NAME]]],
+    ["a name of 50 emoji", row("😀".repeat(50), "9811122233"), []],
+    ["a name of 51 characters", row("A".repeat(51), "9811122233"), [["emergencyContacts.0.name", NAME]]],
+    ["nine digits", row("Asha", "981112223"), [["emergencyContacts.0.phoneNumber", NUMBER]]],
+    ["a number starting with 5", row("Asha", "5811122233"), [["emergencyContacts.0.phoneNumber", NUMBER]]],
+    ["a number with +91 typed", row("Asha", "+919811122233"), [["emergencyContacts.0.phoneNumber", NUMBER]]],
+    ["a number with spaces", row("Asha", " 98111 22233 "), []],
+    ["an empty row", row("", ""), [["emergencyContacts.0.name", NAME], ["emergencyContacts.0.phoneNumber", NUMBER]]],
+  ])("judges %s", (_, contact, issues) => {
+    expect(judged([contact])).toEqual(issues);
+  });
+
+  it("refuses the patient's own number, however the profile spaces it", () => {
+    expect(judged([row("Asha", "98765 00001")])).toEqual([["emergencyContacts.0.phoneNumber", "This is your own number."]]);
+    expect(judged([row("Asha", "9876500001")], "+91 98765 00001")).toEqual([
+      ["emergencyContacts.0.phoneNumber", "This is your own number."],
+    ]);
+  });
+
+  it("marks only the later rows of a number already listed", () => {
+    const rows = [row("Asha", "9811122233", "a"), row("Ravi", "7000000001", "b"), row("Meena", "98111 22233", "c")];
+    expect(judged(rows)).toEqual([["emergencyContacts.2.phoneNumber", "This number is already listed."]]);
+  });
+
+  it("takes at most five contacts", () => {
+    const rows = ["6", "7", "8", "9"].flatMap((first) => [row("Asha", `${first}000000001`), row("Ravi", `${first}000000002`)]);
+    expect(judged(rows.slice(0, 5))).toEqual([]);
+    expect(judged(rows.slice(0, 6)).map(([path]) => path)).toEqual(["emergencyContacts"]);
   });
 });

@@ -1,8 +1,15 @@
 import { z } from "zod";
-import type { UserProfileChanges, UserProfileDocument } from "../../backend/userProfiles";
+import { emergencyContactsOf, type UserProfileChanges, type UserProfileDocument } from "../../backend/userProfiles";
 import { timestampToDate } from "../../backend/timestampToDate";
 import { EMAIL_LIMIT, MEDICAL_TEXT_LIMIT, NAME_LIMIT } from "../../../functions/src/contract/profileLimits.ts";
 import { codePointLength } from "../../../functions/src/contract/textLength.ts";
+import {
+  isContactName,
+  localDigitsOf,
+  MAX_EMERGENCY_CONTACTS,
+  mobileNumberOf,
+  type StoredContact,
+} from "../../../functions/src/contract/emergencyContacts.ts";
 
 export const FREQUENCY_OPTIONS = [
   { label: "Yes", value: "yes" },
@@ -10,7 +17,7 @@ export const FREQUENCY_OPTIONS = [
   { label: "Occasionally", value: "occasionally" },
 ] as const;
 
-export { EMAIL_LIMIT, MEDICAL_TEXT_LIMIT, NAME_LIMIT };
+export { EMAIL_LIMIT, MAX_EMERGENCY_CONTACTS, MEDICAL_TEXT_LIMIT, NAME_LIMIT };
 
 // Counted here rather than by `.max`, so that the counter, this check and the database's rules count alike.
 const atMost = (limit: number) =>
@@ -19,6 +26,18 @@ const atMost = (limit: number) =>
 const frequency = z.enum(["yes", "no", "occasionally"]).optional();
 const medicalText = z.string().refine(...atMost(MEDICAL_TEXT_LIMIT));
 const emailFormat = z.email();
+
+const contactRow = z.object({
+  /** The map key it is stored under; a new row gets one as it is added. */
+  contactId: z.string(),
+  name: z.string().refine((name) => isContactName(name.trim()), "Name must be 2 to 50 characters."),
+  /** As typed: the ten digits after +91. */
+  phoneNumber: z.string().refine((typed) => mobileNumberOf(typed) !== null, "Enter a 10-digit mobile number starting with 6–9."),
+});
+
+export type ContactRow = z.infer<typeof contactRow>;
+
+const withoutSpaces = (text: string) => text.replace(/\s+/g, "");
 
 export const profileFormSchema = z.object({
   tavrinId: z.string(),
@@ -47,6 +66,19 @@ export const profileFormSchema = z.object({
     medications: medicalText,
     conditions: medicalText,
   }),
+  emergencyContacts: z.array(contactRow).max(MAX_EMERGENCY_CONTACTS),
+}).superRefine(({ profile, emergencyContacts }, context) => {
+  // Judged here, where the patient's own number is known; a malformed number has the row's own message.
+  const own = withoutSpaces(profile.contactNumber);
+  const listed = new Set<string>();
+  emergencyContacts.forEach((row, index) => {
+    const number = mobileNumberOf(row.phoneNumber);
+    if (number === null) return;
+    const path = ["emergencyContacts", index, "phoneNumber"];
+    if (number === own) context.addIssue({ code: "custom", path, message: "This is your own number." });
+    else if (listed.has(number)) context.addIssue({ code: "custom", path, message: "This number is already listed." });
+    listed.add(number);
+  });
 });
 
 export type ProfileFormValues = z.infer<typeof profileFormSchema>;
@@ -57,6 +89,7 @@ export const EMPTY_PROFILE_FORM: ProfileFormValues = {
   profile: { fullName: "", email: "", dob: null, gender: "", bloodGroup: "", contactNumber: "" },
   lifestyle: {},
   medical: { allergies: "", medications: "", conditions: "" },
+  emergencyContacts: [],
 };
 
 /** The document lacks a map the form is built from. */
@@ -114,12 +147,29 @@ export function formValuesFrom(document: UserProfileDocument, signedInPhoneNumbe
       medications: text(medical.medications),
       conditions: text(medical.conditions),
     },
+    emergencyContacts: emergencyContactsOf(document).map(({ id, name, phoneNumber }) => ({
+      contactId: id,
+      name,
+      phoneNumber: localDigitsOf(phoneNumber),
+    })),
   };
 }
 
+/** The whole `emergencyContacts` map of checked rows: names trimmed, numbers in E.164. */
+export function contactsMapFrom(rows: readonly ContactRow[]): Record<string, StoredContact> {
+  return Object.fromEntries(
+    rows.map(({ contactId, name, phoneNumber }) => {
+      const number = mobileNumberOf(phoneNumber);
+      if (number === null) throw new Error(`Contact ${contactId} has no valid number`);
+      return [contactId, { name: name.trim(), phoneNumber: number }];
+    }),
+  );
+}
+
 /**
- * The dotted-path update for a save: unanswered questions are left out, a missing or zero measurement is null, and the
- * medical texts are written as typed.
+ * The dotted-path update for a save of checked values: unanswered questions are left out, a missing or zero
+ * measurement is null, the medical texts are written as typed, and the emergency contacts as one whole map, so that a
+ * row left out is removed.
  */
 export function profileChangesFrom(values: ProfileFormValues): UserProfileChanges {
   const { profile, lifestyle } = values;
@@ -139,5 +189,6 @@ export function profileChangesFrom(values: ProfileFormValues): UserProfileChange
   changes["medical.allergies"] = values.medical.allergies;
   changes["medical.medications"] = values.medical.medications;
   changes["medical.conditions"] = values.medical.conditions;
+  changes.emergencyContacts = contactsMapFrom(values.emergencyContacts);
   return changes;
 }
