@@ -120,7 +120,8 @@ describe("the alert's delivery status", () => {
       status.evaluate((line, el) => Boolean(line.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING), await other.elementHandle());
     for (const fixed of [
       h.page.getByRole("heading", { name: "Alert Sent Successfully" }),
-      h.page.getByText("Help is on the way. Your contacts have been notified."),
+      // Without contacts the description promises no texts.
+      h.page.getByText("Help is on the way.", { exact: true }),
       h.page.getByRole("heading", { name: "Hospital Notified" }),
     ]) {
       expect(await after(fixed)).toBe(true);

@@ -10,7 +10,9 @@ import { DocumentClock } from "./documents/docstore/timestamps.ts";
 import { handleFirestore } from "./documents/firestore/firestore.ts";
 import { FairScheduler } from "./fairness.ts";
 import { createFunctionsHandler } from "./functions/functions.ts";
+import { createAlertEffect } from "./functions/alertEffect.ts";
 import { createSqlitePort } from "./functions/sqlitePort.ts";
+import { createLocalTextSender } from "./functions/textOutbox.ts";
 import { createUploadEffect } from "./functions/uploadEffect.ts";
 import { getAccount } from "./identity/accounts.ts";
 import { createIdentityHandler } from "./identity/identity.ts";
@@ -93,7 +95,16 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
   const faults = new FaultList();
   const lock = new TransactionLock(db);
 
-  const dataPort = createSqlitePort({ db, clock, tokens, now, log });
+  const dataPort = createSqlitePort({
+    db,
+    clock,
+    tokens,
+    now,
+    log,
+    alertWritten: (alertId, before, after) => alertEffect.alertWritten(alertId, before, after),
+  });
+  const texts = createLocalTextSender(db, now, log);
+  const alertEffect = createAlertEffect({ db, port: dataPort, sender: texts, log, exclusive: (work) => lock.run(work) });
   const effect = createUploadEffect({
     db,
     port: dataPort,
@@ -137,9 +148,12 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
       inbox.clear();
       faults.reset();
       setUploadEffectDelay(initialDelay);
+      texts.forceOutcomes({});
       pinClock(null);
     },
     setUploadEffectDelay,
+    texts,
+    alertDocuments: dataPort.documents,
     pinClock,
   });
   const devEnabled = mode === "development" || mode === "test";
@@ -183,6 +197,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<Backend> {
     log,
   });
   effect.resumePending();
+  alertEffect.resumePending();
   // Expired sessions go at the next start of one too; this frees their files when none starts.
   const sweeper = setInterval(() => void lock.run(() => uploads.sweep(Date.now())).catch(() => undefined), 5 * 60 * 1000).unref();
 

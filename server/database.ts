@@ -5,6 +5,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ensureDocstoreSchema } from "./documents/docstore/docstore.ts";
 import type { DocumentClock } from "./documents/docstore/timestamps.ts";
+import { ensureAlertEffectSchema } from "./functions/alertEffect.ts";
+import { ensureTextOutboxSchema } from "./functions/textOutbox.ts";
 import { ensureUploadEffectSchema } from "./functions/uploadEffect.ts";
 import { migrateTavrinIds } from "./functions/userDocument.ts";
 import { ensureAccountSchema } from "./identity/accounts.ts";
@@ -37,6 +39,8 @@ export function openDatabase(dataDir: string | undefined, clock: DocumentClock):
     (db: Database.Database) => migrateTavrinIds(db, clock),
     ensureObjectSchema,
     ensureUploadEffectSchema,
+    ensureAlertEffectSchema,
+    ensureTextOutboxSchema,
     ensureUploadSessionSchema,
     ensureSeedSchema,
   ]) {

@@ -10,6 +10,8 @@ export interface ReceivedAlert extends SosAlert {
   withdrawnAt?: string;
   [field: string]: unknown;
 }
+/** A text to an emergency contact, as the local backend's outbox keeps it. */
+export interface SentText { to: string; body: string; sentAt: string; alertId: string; kind: "alert" | "withdrawn" }
 export interface StoredObject { path: string; contentType: string; size: number; metadata: Record<string, string> }
 export interface FaultRule {
   path: string;
@@ -88,5 +90,13 @@ export class DevClient {
   }
   setUploadEffectDelay(ms: number): Promise<void> {
     return this.call("POST", "/__dev/settings", { uploadEffectDelayMs: ms });
+  }
+  /** The texts sent to emergency contacts, newest first. */
+  async notifications(): Promise<SentText[]> {
+    return (await this.call<{ messages: SentText[] }>("GET", "/__dev/notifications")).messages;
+  }
+  /** Makes the texts to these numbers (E.164) fail or be limited instead of sent; `{}` sends them all again, as a reset does. */
+  setTextOutcomes(outcomes: Record<string, "failed" | "limited">): Promise<void> {
+    return this.call("POST", "/__dev/settings", { textOutcomes: outcomes });
   }
 }

@@ -18,7 +18,8 @@ function plainValue(value: unknown): PlainValue {
   return value as PlainValue;
 }
 
-function plainData(data: AdminData): DocumentData {
+/** A stored document's fields as the shared handlers take them. */
+export function plainData(data: AdminData): DocumentData {
   return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, plainValue(value)]));
 }
 

@@ -150,6 +150,6 @@ describe("the hosted functions as deployed", () => {
         encoding: "utf8",
       },
     );
-    expect(JSON.parse(names.trim().split("\n").at(-1) ?? "[]")).toEqual([...Object.keys(SERVER_FUNCTIONS), "createHealthLockerRecord"].sort());
+    expect(JSON.parse(names.trim().split("\n").at(-1) ?? "[]")).toEqual([...Object.keys(SERVER_FUNCTIONS), "createHealthLockerRecord", "textContactsOnAlert", "textContactsOnAlertUpdate"].sort());
   });
 });

@@ -142,3 +142,26 @@ describe("the hosted functions' first checks", () => {
     }
   });
 });
+
+describe("the alert triggers", () => {
+  // The manifest is what a deploy creates them from. The Functions emulator runs Firestore triggers only beside a
+  // Firestore emulator it started itself, which it cannot on this machine's Java 17.
+  it.each([
+    ["textContactsOnAlert", "created"],
+    ["textContactsOnAlertUpdate", "updated"],
+  ] as const)("%s runs on each alert %s, in the database's region, with the provider's secrets", (name, change) => {
+    const endpoint = (functions[name] as unknown as { __endpoint: Record<string, unknown> }).__endpoint;
+    expect(endpoint).toMatchObject({
+      region: ["asia-south1"],
+      timeoutSeconds: 120,
+      eventTrigger: {
+        eventType: `google.cloud.firestore.document.v1.${change}`,
+        eventFilters: { database: "(default)", namespace: "(default)" },
+        eventFilterPathPatterns: { document: "sosAlerts/{alertId}" },
+      },
+    });
+    expect(endpoint.secretEnvironmentVariables).toEqual(
+      ["TWILIO_ACCOUNT_SID", "TWILIO_API_KEY", "TWILIO_API_SECRET", "TWILIO_FROM"].map((key) => ({ key })),
+    );
+  });
+});

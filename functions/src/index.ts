@@ -1,17 +1,20 @@
-// The hosted functions: the shared server functions over HTTPS and the upload handler on the default
-// bucket's finalize events, all over the firebase-admin data port.
+// The hosted functions: the shared server functions over HTTPS, the upload handler on the default
+// bucket's finalize events and the contacts' texts on the alerts' writes, all over the firebase-admin data port.
 import { getApps, initializeApp } from "firebase-admin/app";
 import { logger } from "firebase-functions";
 import { onRequest, type HttpsFunction, type Request } from "firebase-functions/v2/https";
-import { defineString } from "firebase-functions/params";
+import { defineSecret, defineString } from "firebase-functions/params";
+import { onDocumentCreated, onDocumentUpdated } from "firebase-functions/v2/firestore";
 import { onObjectFinalized } from "firebase-functions/v2/storage";
-import { createAdminPort } from "./adminPort.ts";
+import { createAdminPort, plainData } from "./adminPort.ts";
+import { handleAlertChange } from "./contactTexts.ts";
 import { APP_SHELL_ORIGINS, corsFor, parseOrigins } from "./cors.ts";
 import { handleUpload } from "./healthRecords.ts";
 import { escapeLogLine } from "./logLine.ts";
 import type { DataPort } from "./port.ts";
 import { MAX_FUNCTION_BODY_BYTES } from "./http.ts";
 import { SERVER_FUNCTIONS, serveFunction, type FunctionName } from "./serverFunctions.ts";
+import type { TextSender } from "./textSender.ts";
 
 const REGION = "asia-south1";
 const TOO_LARGE = { error: "Request body too large" };
@@ -21,6 +24,12 @@ const APP_ORIGINS = defineString("APP_ORIGINS", {
   default: "",
   description: "Extra origins allowed to call the functions, separated by commas (e.g. https://tavrin.example)",
 });
+
+// The SMS provider's account, an API key of it, and the sender the contacts' texts come from (README, "Deploy").
+const TWILIO_ACCOUNT_SID = defineSecret("TWILIO_ACCOUNT_SID");
+const TWILIO_API_KEY = defineSecret("TWILIO_API_KEY");
+const TWILIO_API_SECRET = defineSecret("TWILIO_API_SECRET");
+const TWILIO_FROM = defineSecret("TWILIO_FROM");
 
 let port: DataPort | undefined;
 function dataPort(): DataPort {
@@ -112,5 +121,50 @@ export const createHealthLockerRecord = onObjectFinalized({ region: REGION }, as
     contentType: object.contentType ?? "",
     size: Number(object.size),
     metadata: object.metadata ?? {},
+  });
+});
+
+let provider: Promise<TextSender> | undefined;
+/**
+ * The provider's client is loaded at the first text only: it would add to the cold start of every function,
+ * the alert's own among them, and most writes to an alert send nothing.
+ */
+const textSender: TextSender = {
+  async send(message) {
+    provider ??= import("./twilioSender.ts").then(({ createTwilioSender }) =>
+      createTwilioSender({
+        accountSid: TWILIO_ACCOUNT_SID.value(),
+        apiKey: TWILIO_API_KEY.value(),
+        apiSecret: TWILIO_API_SECRET.value(),
+        from: TWILIO_FROM.value(),
+        log: (line) => logger.info(escapeLogLine(line)),
+      }),
+    );
+    return (await provider).send(message);
+  },
+};
+
+// Both hand every write to the one handler, which tells a creation and a withdrawal from the rest (its own
+// `notified` writes among them). Left without retries: a redelivery is safe, but a failing one would run for days.
+// The handler texts one contact after another, up to ten texts when an alert is withdrawn at once, each given 10 s.
+const ALERT = {
+  document: "sosAlerts/{alertId}",
+  region: REGION,
+  timeoutSeconds: 120,
+  secrets: [TWILIO_ACCOUNT_SID, TWILIO_API_KEY, TWILIO_API_SECRET, TWILIO_FROM],
+};
+
+export const textContactsOnAlert = onDocumentCreated(ALERT, async (event) => {
+  if (!event.data) return;
+  await handleAlertChange(dataPort(), textSender, { alertId: event.params.alertId, before: null, after: plainData(event.data.data()) });
+});
+
+export const textContactsOnAlertUpdate = onDocumentUpdated(ALERT, async (event) => {
+  if (!event.data) return;
+  const { before, after } = event.data;
+  await handleAlertChange(dataPort(), textSender, {
+    alertId: event.params.alertId,
+    before: plainData(before.data()),
+    after: plainData(after.data()),
   });
 });

@@ -17,3 +17,9 @@ export interface TextSender {
    */
   send(message: TextMessage): Promise<TextStatus>;
 }
+
+/** A number as a log may show it: the country code and the last four digits (`+91••••••4321`). */
+export function maskedNumber(phoneNumber: string): string {
+  if (phoneNumber.length <= 7) return "•".repeat(phoneNumber.length);
+  return `${phoneNumber.slice(0, 3)}${"•".repeat(phoneNumber.length - 7)}${phoneNumber.slice(-4)}`;
+}

@@ -56,9 +56,10 @@ describe("dev endpoints", () => {
     const { uid } = (await dev("POST", "users", { phoneNumber: "+919900000020" })).body;
     await sendCode(t.url, "+919900000021");
     await dev("POST", "faults", { path: "/functions/getHospitals", status: 500 });
-    await dev("POST", "settings", { uploadEffectDelayMs: 5000 });
+    await dev("POST", "settings", { uploadEffectDelayMs: 5000, textOutcomes: { "+919800000001": "failed" } });
 
     expect((await dev("POST", "reset")).status).toBe(200);
+    expect((await dev("POST", "settings", { uploadEffectDelayMs: 0 })).body.settings.textOutcomes).toEqual({});
     expect((await dev("GET", `documents?path=users/${uid}`)).body).toBeNull();
     expect((await dev("GET", "sms")).body.messages).toEqual([]);
     expect((await dev("GET", "documents?path=hospitals")).body.documents).toHaveLength(SEED_HOSPITALS.length);
@@ -69,9 +70,21 @@ describe("dev endpoints", () => {
   });
 
   it("checks settings and answers the no-op", async () => {
-    expect((await dev("POST", "settings", { uploadEffectDelayMs: 250 })).body).toEqual({ settings: { uploadEffectDelayMs: 250 } });
+    expect((await dev("POST", "settings", { uploadEffectDelayMs: 250 })).body).toEqual({ settings: { uploadEffectDelayMs: 250, textOutcomes: {} } });
     expect(t.backend.settings.uploadEffectDelayMs).toBe(250);
-    for (const bad of [{}, { uploadEffectDelayMs: -1 }, { uploadEffectDelayMs: "5" }]) {
+    // Text outcomes replace those forced before, and leave the delay as it was.
+    await dev("POST", "settings", { textOutcomes: { "+919800000001": "failed" } });
+    expect((await dev("POST", "settings", { textOutcomes: { "+919800000002": "limited" } })).body).toEqual({
+      settings: { uploadEffectDelayMs: 250, textOutcomes: { "+919800000002": "limited" } },
+    });
+    for (const bad of [
+      {},
+      { uploadEffectDelayMs: -1 },
+      { uploadEffectDelayMs: "5" },
+      { textOutcomes: { "+919800000001": "sent" } },
+      { textOutcomes: { "9800000001": "failed" } },
+      { textOutcomes: ["+919800000001"] },
+    ]) {
       expect((await dev("POST", "settings", bad)).status).toBe(400);
     }
     expect((await dev("GET", "noop")).body).toEqual({ ok: true });

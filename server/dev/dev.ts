@@ -2,13 +2,14 @@
 // Served only in development and test mode.
 import { z } from "zod";
 import { checkBody } from "../../functions/src/http.ts";
+import type { DocumentStore } from "../../functions/src/port.ts";
 import { ALERT_STATUSES } from "../../functions/src/contract/sosAlert.ts";
 import { isDocumentId } from "../../functions/src/documentIds.ts";
 import { deleteDocument, getDocument, listCollection, queryCollection, setDocument } from "../documents/docstore/docstore.ts";
 import { documentSegments } from "../documents/docstore/paths.ts";
 import { normaliseTimestamp } from "../documents/docstore/timestamps.ts";
 import { fromFields, InvalidValueError, normaliseFields, type Value } from "../documents/docstore/values.ts";
-import { sqliteDocuments } from "../functions/sqlitePort.ts";
+import { listOutbox, type ForcedOutcome, type LocalTextSender } from "../functions/textOutbox.ts";
 import { ensureUserDocument } from "../functions/userDocument.ts";
 import { isPhoneNumber } from "../identity/accounts.ts";
 import { disableIdentityAccount, ensurePhoneAccount, removeIdentityAccount, revokeIdentitySessions } from "../identity/identity.ts";
@@ -70,6 +71,10 @@ export interface DevDeps {
   /** Empties every table and seeds again; runs inside the request's transaction. */
   reset(): void;
   setUploadEffectDelay(ms: number): void;
+  /** The texts to emergency contacts, whose outcome per number tests may force. */
+  texts: Pick<LocalTextSender, "forceOutcomes" | "forcedOutcomes">;
+  /** Where the hospital console's status changes are written, so that a withdrawal there texts as the patient's does. */
+  alertDocuments: DocumentStore;
   /** Sets the clock of codes, tokens and records to run on from `at` (ms); null puts it back. */
   pinClock(at: number | null): void;
 }
@@ -89,7 +94,19 @@ const CLOCK = z.object({
     // Whole milliseconds, which is all a clock here keeps.
     .transform((at) => Date.parse(`${at.slice(0, 23)}Z`)),
 });
-const SETTINGS = z.object({ uploadEffectDelayMs: milliseconds("uploadEffectDelayMs must be a number of milliseconds") });
+const TEXT_OUTCOMES = "textOutcomes must map E.164 numbers to failed or limited";
+const SETTINGS = z
+  .object({
+    uploadEffectDelayMs: milliseconds("uploadEffectDelayMs must be a number of milliseconds").optional(),
+    textOutcomes: z
+      .record(z.custom<string>(isPhoneNumber, { error: TEXT_OUTCOMES }), z.enum(["failed", "limited"] satisfies ForcedOutcome[], { error: TEXT_OUTCOMES }), {
+        error: TEXT_OUTCOMES,
+      })
+      .optional(),
+  })
+  .refine((body) => body.uploadEffectDelayMs !== undefined || body.textOutcomes !== undefined, {
+    error: "give uploadEffectDelayMs or textOutcomes",
+  });
 
 export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise<Reply | null> {
   const routes: Record<string, Route> = {
@@ -136,10 +153,12 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
     },
     "GET objects/content": (req, ctx) => objectContent(req, ctx),
     "POST settings": (req, ctx) => {
-      const { uploadEffectDelayMs } = devBody(req, SETTINGS);
-      deps.setUploadEffectDelay(uploadEffectDelayMs);
-      return json(200, { settings: { uploadEffectDelayMs: ctx.settings.uploadEffectDelayMs } });
+      const { uploadEffectDelayMs, textOutcomes } = devBody(req, SETTINGS);
+      if (uploadEffectDelayMs !== undefined) deps.setUploadEffectDelay(uploadEffectDelayMs);
+      if (textOutcomes !== undefined) deps.texts.forceOutcomes(textOutcomes);
+      return json(200, { settings: { uploadEffectDelayMs: ctx.settings.uploadEffectDelayMs, textOutcomes: deps.texts.forcedOutcomes() } });
     },
+    "GET notifications": (_req, ctx) => json(200, { messages: listOutbox(ctx.db) }),
     "POST clock": (req, ctx) => {
       const { at } = devBody(req, CLOCK);
       deps.pinClock(at);
@@ -170,7 +189,7 @@ export function createDevHandler(deps: DevDeps): (req: Req, ctx: Ctx) => Promise
     if (alertStatus && req.method === "POST") {
       const alertId = decodedSegment(alertStatus[1]);
       if (alertId === null) return json(404, devError("Alert not found"));
-      return setAlertStatus(req, ctx, alertId, deps.now());
+      return setAlertStatus(req, ctx, alertId, deps.now(), deps.alertDocuments);
     }
     const route = routes[`${req.method} ${req.path.slice(PREFIX.length)}`];
     if (!route) return json(404, devError(`No dev endpoint ${req.method} ${req.path}`));
@@ -245,10 +264,9 @@ function decodedSegment(segment: string): string | null {
 const ALERT_STATUS = z.object({ status: z.enum(ALERT_STATUSES, { error: `status must be one of ${ALERT_STATUSES.join(", ")}` }) });
 
 /** What the hospital console does to an alert: the hospital has seen it, or help is on the way. */
-async function setAlertStatus(req: Req, ctx: Ctx, alertId: string, nowMs: number): Promise<Reply> {
+async function setAlertStatus(req: Req, ctx: Ctx, alertId: string, nowMs: number, documents: DocumentStore): Promise<Reply> {
   const { status } = devBody(req, ALERT_STATUS);
   if (!isDocumentId(alertId)) return json(404, devError("Alert not found"));
-  const documents = sqliteDocuments(ctx.db, ctx.clock);
   const path = `sosAlerts/${alertId}`;
   const alert = await documents.get(path);
   if (!alert) return json(404, devError("Alert not found"));

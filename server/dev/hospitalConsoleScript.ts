@@ -24,6 +24,14 @@ interface Alert {
   audioPath?: unknown;
   audioAttachedAt?: unknown;
   recordIds?: unknown;
+  notified?: unknown;
+}
+
+/** One contact the alert was texted to, as the console lists them. */
+interface Texted {
+  label: string;
+  status: string;
+  at: unknown;
 }
 
 interface StoredDocument {
@@ -133,6 +141,46 @@ async function recordsOf(alert: Alert, lockers: Map<string, Promise<StoredDocume
   return read.filter((doc) => wanted.has(doc.id) || (typeof doc.fields.id === "string" && wanted.has(doc.fields.id)));
 }
 
+// The console shows a number as the backend's log does: never whole.
+function masked(phoneNumber: string) {
+  return phoneNumber.length <= 7 ? "•".repeat(phoneNumber.length) : phoneNumber.slice(0, 3) + "•".repeat(phoneNumber.length - 7) + phoneNumber.slice(-4);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * Who the alert was texted to, by the name the patient's document still gives them, else by the number the text went
+ * to; null when the patient's document could not be read.
+ */
+async function textedOf(alert: Alert, patients: Map<string, Promise<Record<string, unknown> | null>>): Promise<Texted[] | null> {
+  const notified = isObject(alert.notified) ? alert.notified : {};
+  const ids = Object.keys(notified);
+  if (ids.length === 0) return [];
+  const patient = String(alert.patientId);
+  let doc = patients.get(patient);
+  if (!doc) {
+    doc = getJson<Record<string, unknown> | null>("/__dev/documents?path=" + encodeURIComponent("users/" + patient)).catch(() => null);
+    patients.set(patient, doc);
+  }
+  const read = await doc;
+  if (read === null) return null;
+  const contacts = isObject(read.emergencyContacts) ? read.emergencyContacts : {};
+  const texted: Texted[] = [];
+  for (const id of ids) {
+    const notice = notified[id];
+    const contact = Object.hasOwn(contacts, id) ? contacts[id] : undefined;
+    let label = isObject(contact) && typeof contact.name === "string" ? contact.name : "";
+    if (!label) {
+      const claim = await getJson<Record<string, unknown> | null>(
+        "/__dev/documents?path=" + encodeURIComponent("sentTexts/" + alert.id + "_" + id + "_alert"),
+      ).catch(() => null);
+      label = claim && typeof claim.to === "string" ? masked(claim.to) : "a contact no longer listed";
+    }
+    texted.push({ label, status: isObject(notice) ? String(notice.status) : "unknown", at: isObject(notice) ? notice.at : undefined });
+  }
+  return texted;
+}
+
 function statusButton(alert: Alert, label: string, status: string, enabled: boolean, problem: HTMLElement) {
   const button = el("button", label);
   button.type = "button";
@@ -159,7 +207,7 @@ function statusButton(alert: Alert, label: string, status: string, enabled: bool
 }
 
 /** The alert's card, built at once, so that a voice note moved into it is out of the page for no longer than a step. */
-function render(alert: Alert, records: StoredDocument[] | null) {
+function render(alert: Alert, records: StoredDocument[] | null, texted: Texted[] | null) {
   const article = el("article");
   article.dataset.alertId = alert.id;
   article.dataset.status = String(alert.status);
@@ -222,6 +270,17 @@ function render(alert: Alert, records: StoredDocument[] | null) {
     article.append(ul);
   }
 
+  article.append(el("h3", "Contacts texted"));
+  if (texted === null) {
+    article.append(el("p", "Could not read the patient's contacts."));
+  } else if (texted.length === 0) {
+    article.append(el("p", "none"));
+  } else {
+    const ul = el("ul");
+    for (const contact of texted) ul.append(el("li", contact.label + ": " + contact.status + " (" + when(contact.at) + ")"));
+    article.append(ul);
+  }
+
   const problem = el("p");
   problem.className = "problem";
   problem.setAttribute("role", "alert");
@@ -261,14 +320,15 @@ async function refresh() {
         }
       }
       const lockers = new Map<string, Promise<StoredDocument[] | null>>();
+      const patients = new Map<string, Promise<Record<string, unknown> | null>>();
       for (let i = 0; i < alerts.length; i += 1) {
         const alert = alerts[i];
         const signature = JSON.stringify(alert);
         let entry = shown.get(alert.id);
         // Only a changed alert is built again; the others, and a voice note being played, stay as they are.
         if (!entry || entry.signature !== signature) {
-          const records = await recordsOf(alert, lockers);
-          const article = render(alert, records);
+          const [records, texted] = await Promise.all([recordsOf(alert, lockers), textedOf(alert, patients)]);
+          const article = render(alert, records, texted);
           if (entry) entry.article.replaceWith(article);
           entry = { article, signature };
           shown.set(alert.id, entry);

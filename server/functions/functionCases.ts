@@ -464,7 +464,7 @@ export const FUNCTION_CASES: readonly FunctionCase[] = [
     who: "A",
     body: { alertId: "{alert}" },
     given: [...oneSent, { wait: 10_000 }],
-    answer: { status: 200, body: { success: true, status: "active", updatedAt: at(0) } },
+    answer: { status: 200, body: { success: true, status: "active", updatedAt: at(0), notified: {} } },
   },
   {
     title: "getSOSStatus answers a status the hospital's side wrote",
@@ -472,7 +472,38 @@ export const FUNCTION_CASES: readonly FunctionCase[] = [
     who: "A",
     body: { alertId: "{alert}" },
     given: [...oneSent, { update: "sosAlerts/{alert}", fields: { status: "received", updatedAt: at(45_000) } }],
-    answer: { status: 200, body: { success: true, status: "received", updatedAt: at(45_000) } },
+    answer: { status: 200, body: { success: true, status: "received", updatedAt: at(45_000), notified: {} } },
+  },
+  {
+    title: "getSOSStatus answers how each contact's text went, leaving out what is no outcome",
+    fn: "getSOSStatus",
+    who: "A",
+    body: { alertId: "{alert}" },
+    given: [
+      ...oneSent,
+      {
+        update: "sosAlerts/{alert}",
+        fields: {
+          notified: {
+            a1: { status: "sent", at: at(2_000) },
+            b2: { status: "limited", at: at(3_000) },
+            c3: { status: "failed", at: at(4_000) },
+            d4: { status: "queued", at: at(4_000) },
+            e5: { status: "sent", at: "yesterday" },
+            f6: "sent",
+          },
+        },
+      },
+    ],
+    answer: {
+      status: 200,
+      body: {
+        success: true,
+        status: "active",
+        updatedAt: at(0),
+        notified: { a1: { status: "sent", at: at(2_000) }, b2: { status: "limited", at: at(3_000) }, c3: { status: "failed", at: at(4_000) } },
+      },
+    },
   },
   {
     title: "getSOSStatus answers when an alert was withdrawn",
@@ -480,7 +511,7 @@ export const FUNCTION_CASES: readonly FunctionCase[] = [
     who: "A",
     body: { alertId: "{alert}" },
     given: [...oneSent, { wait: 90_000 }, withdraw("alert")],
-    answer: { status: 200, body: { success: true, status: "withdrawn", updatedAt: at(90_000) } },
+    answer: { status: 200, body: { success: true, status: "withdrawn", updatedAt: at(90_000), notified: {} } },
   },
   {
     title: "getSOSStatus answers when an alert stored before updatedAt was kept was made",
@@ -488,7 +519,7 @@ export const FUNCTION_CASES: readonly FunctionCase[] = [
     who: "A",
     body: { alertId: "older-alert" },
     given: [{ put: "sosAlerts/older-alert", fields: { callerUid: "{A}", status: "active", createdAt: new Date("2025-03-14T09:26:53.589Z") } }],
-    answer: { status: 200, body: { success: true, status: "active", updatedAt: "2025-03-14T09:26:53.589Z" } },
+    answer: { status: 200, body: { success: true, status: "active", updatedAt: "2025-03-14T09:26:53.589Z", notified: {} } },
   },
   ...(
     [

@@ -16,10 +16,14 @@ export interface SqlitePortDeps {
   tokens: TokenService;
   now: () => number;
   log(line: string): void;
+  /** Told of every write of `sosAlerts/{id}`, inside its transaction, as the hosted triggers are. */
+  alertWritten?: AlertWritten;
 }
 
+export type AlertWritten = (alertId: string, before: Fields | null, after: Fields | null) => void;
+
 /** Stored fields as the port gives them: plain values, with timestamps as Dates. */
-function plainFields(fields: Fields): DocumentData {
+export function plainFields(fields: Fields): DocumentData {
   return fromFields(fields, (stored) => new Date(stored)) as DocumentData;
 }
 
@@ -67,9 +71,33 @@ export function sqliteDocuments(db: Database.Database, clock: DocumentClock): Do
   };
 }
 
-export function createSqlitePort({ db, clock, tokens, now, log }: SqlitePortDeps): DataPort {
+const ALERT_PATH = /^sosAlerts\/([^/]+)$/;
+
+/** The documents, with each write that changes an alert told with the alert's fields before and after it. */
+export function watchedDocuments(db: Database.Database, documents: DocumentStore, alertWritten: AlertWritten): DocumentStore {
+  async function watched<T>(path: string, write: () => Promise<T>): Promise<T> {
+    const alertId = ALERT_PATH.exec(path)?.[1];
+    if (alertId === undefined) return write();
+    const before = getDocument(db, path)?.fields ?? null;
+    const result = await write();
+    const after = getDocument(db, path)?.fields ?? null;
+    // A create that found the alert there, or a delete of none, wrote nothing.
+    if (result !== false && (before !== null || after !== null)) alertWritten(alertId, before, after);
+    return result;
+  }
   return {
-    documents: sqliteDocuments(db, clock),
+    ...documents,
+    create: (path, data) => watched(path, () => documents.create(path, data)),
+    set: (path, data) => watched(path, () => documents.set(path, data)),
+    update: (path, data) => watched(path, () => documents.update(path, data)),
+    delete: (path) => watched(path, () => documents.delete(path)),
+  };
+}
+
+export function createSqlitePort({ db, clock, tokens, now, log, alertWritten }: SqlitePortDeps): DataPort {
+  const documents = sqliteDocuments(db, clock);
+  return {
+    documents: alertWritten ? watchedDocuments(db, documents, alertWritten) : documents,
     objects: {
       async metadata(path) {
         const info = getObjectInfo(db, path);

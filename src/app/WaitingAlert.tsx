@@ -2,9 +2,13 @@ import { useState } from "react";
 import { CloudOff } from "lucide-react";
 import { sendsByItself, type PendingSend } from "../backend/activeAlert";
 import { CallEmergencyLink } from "../components/CallEmergency";
+import { TextContactsLink } from "../components/TextContactsLink";
 import { Button } from "../components/ui/Button";
 import { Spinner } from "../components/ui/Spinner";
 import { cancelKeptSendAndTell, sendKeptAlertNow, tellOutcome } from "../flows/sosSend";
+import { useKeptContacts } from "../state/keptContacts";
+import { alertText } from "../../functions/src/contract/emergencyContacts.ts";
+import { MYSELF } from "../../functions/src/contract/myself.ts";
 import { alertTime } from "./alertTime";
 
 /** What the patient is told of a kept send, and what they may do about it. */
@@ -21,6 +25,7 @@ function wordsFor(pending: PendingSend): { text: string; detail?: string; send?:
 export function WaitingAlert({ pending }: { pending: PendingSend }) {
   const [busy, setBusy] = useState(false);
   const { text, detail, send } = wordsFor(pending);
+  const contacts = useKeptContacts(pending.uid);
   const act = async (work: () => Promise<void>) => {
     if (busy) return;
     setBusy(true);
@@ -44,6 +49,22 @@ export function WaitingAlert({ pending }: { pending: PendingSend }) {
       <div className="flex flex-wrap gap-2">
         {/* Dialling needs no data connection: the first way out while the alert waits. */}
         <CallEmergencyLink prominent className="min-h-11 flex-1" />
+        {contacts && contacts.contacts.length > 0 && (
+          <TextContactsLink
+            numbers={contacts.contacts.map((contact) => contact.phoneNumber)}
+            text={alertText({
+              patientName: contacts.patientName,
+              hospitalName: pending.hospitalName,
+              // A family member's alert carries only their name as its summary.
+              memberName: pending.uploadedFor === MYSELF ? null : (pending.alert?.patientSummary?.name ?? ""),
+              location: pending.alert?.location ?? null,
+              sentAt: pending.startedAt,
+            })}
+            className="min-h-11 flex-1"
+          >
+            Text my contacts
+          </TextContactsLink>
+        )}
         {send && (
           <Button
             type="button"

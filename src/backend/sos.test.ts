@@ -8,7 +8,8 @@ import { DevClient, type ReceivedAlert } from "../../e2e/harness/devClient";
 
 const backend = await vi.hoisted(async () => (await import("../testing/ownBackend.ts")).startOwnBackend());
 const { getIdentityClient } = await import("./firebaseApp");
-const { attachSosVoiceNote, getActiveSos, triggerSos, updateSosConditions, withdrawSos, withdrawSosRequest } = await import("./sos");
+const { attachSosVoiceNote, getActiveSos, getSosStatus, triggerSos, updateSosConditions, withdrawSos, withdrawSosRequest } =
+  await import("./sos");
 const { uploadSosVoiceNote } = await import("./voiceNotes");
 
 const dev = new DevClient(backend.url);
@@ -241,5 +242,47 @@ describe("withdrawSos", () => {
   it("raises \"User not authenticated\" without a signed-in user", async () => {
     await signOut(getIdentityClient());
     await expect(withdrawSos("anything")).rejects.toThrow("User not authenticated");
+  });
+});
+
+describe("getSosStatus", () => {
+  const at = "2027-01-05T17:12:00.000Z";
+
+  it("gives the status and each contact's notice as the alert keeps them", async () => {
+    await signInAs(patient);
+    const notice = (status: string) => ({ mapValue: { fields: { status: { stringValue: status }, at: { timestampValue: at } } } });
+    const res = await fetch(`${backend.url}/__dev/documents`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        path: "sosAlerts/with-notices",
+        fields: {
+          callerUid: { stringValue: patient.uid },
+          patientId: { stringValue: patient.uid },
+          hospitalId: { stringValue: HOSPITAL },
+          uploadedFor: { stringValue: MYSELF },
+          status: { stringValue: "received" },
+          createdAt: { timestampValue: at },
+          notified: { mapValue: { fields: { a1: notice("sent"), b2: notice("failed"), c3: notice("limited") } } },
+        },
+      }),
+    });
+    expect(res.status).toBe(200);
+
+    expect(await getSosStatus("with-notices")).toEqual({
+      status: "received",
+      updatedAt: Date.parse(at),
+      notified: { a1: { status: "sent", at }, b2: { status: "failed", at }, c3: { status: "limited", at } },
+    });
+  });
+
+  it.each([
+    ["without notices, as an older backend answers", undefined, {}],
+    ["leaving out what is not a notice", { a1: { status: "sent", at }, b2: { status: "pending", at }, c3: "sent", d4: { status: "failed" } }, { a1: { status: "sent", at } }],
+  ])("answers %s", async (_case, notified, expected) => {
+    await signInAs(patient);
+    await faultOnce({ path: "/functions/getSOSStatus", status: 200, body: { success: true, status: "active", updatedAt: null, notified } });
+
+    expect((await getSosStatus("any")).notified).toEqual(expected);
   });
 });

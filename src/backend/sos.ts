@@ -9,6 +9,7 @@ import { AppError } from "../platform/errors";
 import { MYSELF } from "../../functions/src/contract/myself.ts";
 import type { AnswerOf, FunctionName, RequestOf } from "../../functions/src/contract/serverFunctions.ts";
 import { isAlertStatus, type AlertStatus, type SosAlert } from "../../functions/src/contract/sosAlert.ts";
+import type { ContactNotice } from "../../functions/src/contract/emergencyContacts.ts";
 
 /** An alert of the patient that the backend still holds as active. */
 export interface ActiveSosAlert {
@@ -209,6 +210,22 @@ export interface SosStatusReport {
   status: SosDeliveryStatus;
   /** When the status last changed, in milliseconds since the epoch; null when the answer did not say. */
   updatedAt: number | null;
+  /** How each emergency contact's text about the alert went, by contact id; empty until one went. */
+  notified: Record<string, ContactNotice>;
+}
+
+const TEXT_STATUSES: readonly unknown[] = ["sent", "failed", "limited"] satisfies ContactNotice["status"][];
+
+// An older backend sends no notices, and one that is not a notice is left out rather than shown.
+function noticesOf(value: unknown): Record<string, ContactNotice> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  const notices: Record<string, ContactNotice> = {};
+  for (const [contactId, notice] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof notice !== "object" || notice === null) continue;
+    const { status, at } = notice as Record<string, unknown>;
+    if (TEXT_STATUSES.includes(status) && typeof at === "string") notices[contactId] = { status: status as ContactNotice["status"], at };
+  }
+  return notices;
 }
 
 /** A look at the status may not hold the next one back by more than this. */
@@ -223,7 +240,7 @@ export async function getSosStatus(alertId: string): Promise<SosStatusReport> {
     accept: (answer) => hasTruthySuccess(answer) && isAlertStatus(answer.status),
     fallback: "Could not check the alert's status.",
     timeoutMs: STATUS_DEADLINE_MS,
-  })) as { status: SosDeliveryStatus; updatedAt?: unknown };
+  })) as { status: SosDeliveryStatus; updatedAt?: unknown; notified?: unknown };
   const updatedAt = typeof data.updatedAt === "string" ? Date.parse(data.updatedAt) : NaN;
-  return { status: data.status, updatedAt: Number.isNaN(updatedAt) ? null : updatedAt };
+  return { status: data.status, updatedAt: Number.isNaN(updatedAt) ? null : updatedAt, notified: noticesOf(data.notified) };
 }

@@ -10,6 +10,7 @@ import type { NoFixReason } from "../../platform/geolocation";
 import { useAuth } from "../../state/AuthProvider";
 import { useHospitalContext } from "../../state/HospitalProvider";
 import { useKeptAlert, usePendingSend } from "../../state/activeAlert";
+import { useKeptContacts } from "../../state/keptContacts";
 import { useOnline } from "../../state/online";
 import { askPosition, usePosition, type PositionState } from "../../state/position";
 import { toast } from "../../state/toast";
@@ -28,10 +29,13 @@ import { SosStepOne } from "./SosStepOne";
 import { SEND_FAILED, SosStepTwo } from "./SosStepTwo";
 import { SosSuccess } from "./SosSuccess";
 import { alertViewPath } from "./alertViewPath";
+import { textedWords } from "./contactWords";
 import { deliveryWords, useDeliveryStatus } from "./useDeliveryStatus";
 import { useVoiceNote } from "./VoiceNoteRecorder";
 import { withdrawAlertAndTell } from "../../flows/withdrawAlert";
 import { MYSELF } from "../../../functions/src/contract/myself.ts";
+import { alertText } from "../../../functions/src/contract/emergencyContacts.ts";
+import type { AlertLocation } from "../../../functions/src/contract/sosAlert.ts";
 
 /** How long the flow's loads may hold back step one; after it, the alert can go without what has not arrived. */
 export const LOAD_WAIT_MS = 3000;
@@ -65,6 +69,11 @@ const VOICE_NOTE_WORDS = {
 function failureWords(error: unknown): string {
   return error instanceof SosTriggerRefusal && error.status === 429 ? TOO_MANY_ALERTS : SEND_FAILED;
 }
+
+type Place = Pick<AlertLocation, "latitude" | "longitude">;
+
+const samePlace = (a: Place | null, b: Place | null) =>
+  a === b || (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude);
 
 type Loaded<T> = { uid: string; value: T } | { uid: string; failed: true };
 
@@ -108,6 +117,13 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   const online = useOnline();
   const pending = usePendingSend(uid);
   const kept = useKeptAlert(uid);
+  const keptContacts = useKeptContacts(uid);
+  // Where the send this view follows was made, so that a contact's own text of it says what the server's does.
+  const [sendPlace, setSendPlace] = useState<{ requestId: string; location: Place | null } | null>(null);
+  const pendingPlace = pending?.alert ? (pending.alert.location ?? null) : undefined;
+  if (pending && pendingPlace !== undefined && (sendPlace?.requestId !== pending.requestId || !samePlace(sendPlace.location, pendingPlace))) {
+    setSendPlace({ requestId: pending.requestId, location: pendingPlace });
+  }
   // The words of the last refused send's box; null while no send failed.
   const [sendFailure, setSendFailure] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
@@ -290,18 +306,27 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
   );
 
   function view() {
-    const personLabel =
-      chosenPerson === MYSELF ? "Myself" : familyMembers.find((m) => m.id === chosenPerson)?.name || "Unknown";
+    const memberName = familyMembers.find((m) => m.id === chosenPerson)?.name;
+    const personLabel = chosenPerson === MYSELF ? "Myself" : memberName || "Unknown";
+    const textFacts = { patientName: keptContacts?.patientName ?? "", memberName: chosenPerson === MYSELF ? null : (memberName ?? "") };
 
     if (shown) {
       const progress = voiceNoteProgress(shown.requestId);
+      const hospitalName = hospital?.name || shown.hospitalName;
       return (
         <SosSuccess
           personLabel={personLabel}
-          hospitalName={hospital?.name || shown.hospitalName}
-          delivery={deliveryWords(delivery, hospital?.name || shown.hospitalName)}
-          withdrawn={delivery === "withdrawn"}
+          hospitalName={hospitalName}
+          delivery={deliveryWords(delivery.status, hospitalName)}
+          withdrawn={delivery.status === "withdrawn"}
           voiceNote={progress ? VOICE_NOTE_WORDS[progress] : null}
+          texted={textedWords(delivery.notified, keptContacts?.contacts ?? [])}
+          ownText={alertText({
+            ...textFacts,
+            hospitalName,
+            location: sendPlace && sendPlace.requestId === shown.requestId ? sendPlace.location : null,
+            sentAt: shown.sentAt,
+          })}
           withdrawing={withdrawing}
           onWithdraw={() => void withdrawAlert()}
           onGoHome={() => navigate("/")}
@@ -342,6 +367,8 @@ export function SosFlow({ selectedHospitalId, shownAlertId = null }: SosFlowProp
           notices={notices}
           failure={sendFailure}
           online={online}
+          contacts={keptContacts?.contacts ?? null}
+          contactsText={alertText({ ...textFacts, hospitalName: hospital?.name ?? "", location: position.fix, sentAt: Date.now() })}
           sending={sending}
           onBack={() => setStep(1)}
           onSend={() => void send()}

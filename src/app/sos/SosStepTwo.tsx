@@ -1,10 +1,14 @@
+import { Link } from "wouter";
 import { CallEmergencyLink } from "../../components/CallEmergency";
+import { TextContactsLink } from "../../components/TextContactsLink";
 import { Alert, AlertDescription } from "../../components/ui/Alert";
 import { Badge } from "../../components/ui/Badge";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
 import { Spinner } from "../../components/ui/Spinner";
 import type { Hospital } from "../../backend/hospitals";
+import type { EmergencyContact } from "../../../functions/src/contract/emergencyContacts.ts";
+import { CONTACTS_UNKNOWN, willTextLine } from "./contactWords";
 
 /** The failure box's words for a send that did not get through. */
 export const SEND_FAILED = "Could not reach the hospital. Call 112 now.";
@@ -22,6 +26,10 @@ interface SosStepTwoProps {
   failure: string | null;
   /** The device reports a network; false means no send can get through now. */
   online: boolean;
+  /** The emergency contacts the device keeps for the patient; null when it keeps none. */
+  contacts: EmergencyContact[] | null;
+  /** What "Text my contacts" writes in: the alert as the server would text it. */
+  contactsText: string;
   sending: boolean;
   onBack: () => void;
   onSend: () => void;
@@ -29,18 +37,36 @@ interface SosStepTwoProps {
 
 export function SosStepTwo(props: SosStepTwoProps) {
   const { personLabel, hospital, hospitalId, conditions, locationText, notices, failure, online, sending, onBack, onSend } = props;
+  const { contacts, contactsText } = props;
+  const hasContacts = contacts !== null && contacts.length > 0;
   return (
     <Card>
       <CardHeader>
         <CardTitle>
           <h1>Confirm Alert Details</h1>
         </CardTitle>
-        <CardDescription>Review the summary and send the alert to the selected hospital and emergency contacts.</CardDescription>
+        <CardDescription>
+          {hasContacts
+            ? "Review the summary and send the alert to the selected hospital and emergency contacts."
+            : "Review the summary and send the alert to the selected hospital."}
+        </CardDescription>
       </CardHeader>
       <CardContent className="flex flex-col gap-5">
         <p>
           Sending alert for: <span className="font-semibold">{personLabel}</span>
         </p>
+        {contacts === null ? (
+          <p className="text-sm text-amber-200">{CONTACTS_UNKNOWN}</p>
+        ) : hasContacts ? (
+          <p className="text-sm">{willTextLine(contacts)}</p>
+        ) : (
+          <Link
+            to="/profile"
+            className="inline-flex min-h-11 items-center self-start text-sm font-medium text-primary underline underline-offset-4"
+          >
+            Add emergency contacts
+          </Link>
+        )}
         <p className="text-sm text-muted-foreground">{locationText}</p>
         {notices.map((notice) => (
           <p key={notice} className="text-sm text-amber-200">
@@ -69,6 +95,11 @@ export function SosStepTwo(props: SosStepTwoProps) {
             <AlertDescription className="gap-3 text-destructive">
               <p className="font-semibold">{online ? failure : "No internet connection. Call 112 now."}</p>
               <CallEmergencyLink prominent />
+              {hasContacts && (
+                <TextContactsLink numbers={contacts.map((contact) => contact.phoneNumber)} text={contactsText}>
+                  Text my contacts
+                </TextContactsLink>
+              )}
             </AlertDescription>
           </Alert>
         )}

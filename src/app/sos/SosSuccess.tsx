@@ -1,9 +1,11 @@
 import { useLayoutEffect, useRef } from "react";
 import { CheckCircle2, CircleSlash, Info } from "lucide-react";
 import { focusIsLost } from "../../components/focus";
+import { TextContactsLink } from "../../components/TextContactsLink";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/Card";
 import { Spinner } from "../../components/ui/Spinner";
+import type { TextedWords } from "./contactWords";
 
 interface SosSuccessProps {
   personLabel: string;
@@ -14,6 +16,10 @@ interface SosSuccessProps {
   withdrawn: boolean;
   /** Where a voice note that follows the alert stands, in words; null when none follows. */
   voiceNote: string | null;
+  /** How the emergency contacts' texts went. */
+  texted: TextedWords;
+  /** The alert as the server texts it, for a contact it could not reach: the patient sends it from the phone. */
+  ownText: string;
   withdrawing: boolean;
   onWithdraw: () => void;
   onGoHome: () => void;
@@ -25,6 +31,8 @@ export function SosSuccess({
   delivery,
   withdrawn,
   voiceNote,
+  texted,
+  ownText,
   withdrawing,
   onWithdraw,
   onGoHome,
@@ -54,7 +62,11 @@ export function SosSuccess({
         <CardTitle>
           <h1>{withdrawn ? "Alert Withdrawn" : "Alert Sent Successfully"}</h1>
         </CardTitle>
-        {!withdrawn && <CardDescription>Help is on the way. Your contacts have been notified.</CardDescription>}
+        {!withdrawn && (
+          <CardDescription>
+            {texted.anySent ? "Help is on the way. Your contacts have been notified." : "Help is on the way."}
+          </CardDescription>
+        )}
       </CardHeader>
       <CardContent className="flex flex-col gap-4">
         {!withdrawn && (
@@ -70,6 +82,19 @@ export function SosSuccess({
         )}
         <p>Alert for: {personLabel}</p>
         <p>Sent to: {hospitalName}</p>
+        {!withdrawn && (
+          <>
+            {/* There before the notices come, so that their arrival is announced. */}
+            <p role="status" aria-live="polite" className="text-sm empty:hidden">
+              {texted.line}
+            </p>
+            {texted.notTexted.map((contact) => (
+              <TextContactsLink key={contact.id} numbers={[contact.phoneNumber]} text={ownText} className="self-center">
+                Text {contact.name} yourself
+              </TextContactsLink>
+            ))}
+          </>
+        )}
         {voiceNote && !withdrawn && (
           <p role="status" aria-live="polite" className="text-sm">
             {voiceNote}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { forgetAlert } from "../../backend/activeAlert";
 import { isNotFound } from "../../backend/functions";
-import { getSosStatus, type SosDeliveryStatus } from "../../backend/sos";
+import { getSosStatus, type SosDeliveryStatus, type SosStatusReport } from "../../backend/sos";
 
 /** How often the open success view asks where the alert stands. */
 export const STATUS_POLL_MS = 5000;
@@ -21,15 +21,20 @@ export function deliveryWords(status: SosDeliveryStatus, hospitalName: string | 
   }
 }
 
+/** Where a sent alert stands: at the hospital, and with each emergency contact's text. */
+export type Delivery = Pick<SosStatusReport, "status" | "notified">;
+
+const NOTHING_YET: Delivery = { status: "active", notified: {} };
+
 /**
- * Follows a sent alert's status while the view that shows it is open: asks at once, then every 5 s after the last
- * answer, never two at a time, and not while the app is in the background. A failed look keeps the last status; the
+ * Follows a sent alert's status and its contacts' texts while the view that shows it is open: asks at once, then
+ * every 5 s after the last answer, never two at a time, and not while the app is in the background. A failed look keeps the last status; the
  * alert's end (withdrawn, or unknown to the backend) stops the asking. A change of `askNow` asks at once, as when
  * the device has just forgotten the alert (withdrawn in another tab, say).
  */
-export function useDeliveryStatus(alertId: string | null, askNow: unknown = null): SosDeliveryStatus {
+export function useDeliveryStatus(alertId: string | null, askNow: unknown = null): Delivery {
   // Kept with the alert it is about, so another alert starts from "active" without a stale word in between.
-  const [known, setKnown] = useState<{ alertId: string; status: SosDeliveryStatus } | null>(null);
+  const [known, setKnown] = useState<{ alertId: string; delivery: Delivery } | null>(null);
 
   useEffect(() => {
     if (!alertId) return;
@@ -44,7 +49,7 @@ export function useDeliveryStatus(alertId: string | null, askNow: unknown = null
       try {
         const report = await getSosStatus(alertId);
         if (stopped) return;
-        setKnown({ alertId, status: report.status });
+        setKnown({ alertId, delivery: { status: report.status, notified: report.notified } });
         if (report.status === "withdrawn") {
           stopped = true;
           forgetAlert(alertId);
@@ -73,5 +78,5 @@ export function useDeliveryStatus(alertId: string | null, askNow: unknown = null
     };
   }, [alertId, askNow]);
 
-  return known && known.alertId === alertId ? known.status : "active";
+  return known && known.alertId === alertId ? known.delivery : NOTHING_YET;
 }
