@@ -31,7 +31,7 @@ describe("medical ID card", () => {
     expect(await h.dev.document(`users/${uid}`)).not.toHaveProperty("medical");
     await openProfile(h);
     const headings = await h.page.getByRole("heading", { level: 2 }).allInnerTexts();
-    expect(headings).toEqual(["Personal Details", "Lifestyle Information", "Medical ID", "Family Members"]);
+    expect(headings).toEqual(["Personal Details", "Lifestyle Information", "Medical ID", "Emergency Contacts", "Family Members"]);
     expect(await h.page.getByText("Shared with the hospital when you send an SOS for yourself.").isVisible()).toBe(true);
 
     const texts = {

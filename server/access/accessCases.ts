@@ -198,11 +198,13 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
   { who: "A", op: "create", path: "hospitals", data: { name: "New", address: "", city: "Pune" }, expect: "refused" },
   { who: "A", op: "delete", path: "hospitals/{hospital}", expect: "refused" },
 
-  // SOS alerts and tavrinId claims are the functions' own, even for the patient they concern
+  // SOS alerts, the contacts' texts and tavrinId claims are the functions' own, even for the patient they concern
   { who: "A", op: "get", path: "sosAlerts/{alertA}", expect: "refused" },
   { who: "A", op: "list", path: "sosAlerts", expect: "refused" },
   { who: "A", op: "create", path: "sosAlerts", data: { patientId: "{A}", hospitalId: "{hospital}", status: "active" }, expect: "refused" },
   { who: "A", op: "update", path: "sosAlerts/{alertA}", data: { status: "withdrawn" }, expect: "refused" },
+  { who: "A", op: "list", path: "sentTexts", expect: "refused" },
+  { who: "A", op: "create", path: "sentTexts", data: { callerUid: "{A}", to: "+919800000001", status: "sent" }, expect: "refused" },
   { who: "A", op: "get", path: "tavrinIds/{tavrinIdA}", expect: "refused" },
   { who: "A", op: "list", path: "tavrinIds", expect: "refused" },
 
