@@ -110,6 +110,14 @@ describe("the texts the backend sends", () => {
     expect(await h.page.getByText("Help is on the way. Your contacts have been notified.", { exact: true }).isVisible()).toBe(true);
     expect(await h.page.getByRole("link", { name: "Text Ravi yourself" }).getAttribute("href")).toBe(sms([RAVI], ALERT_TEXT));
     expect(await h.page.getByRole("link", { name: "Text Asha yourself" }).count()).toBe(0);
+
+    // The hospital's side shows the same outcomes, by name.
+    const { id } = await onlyAlert(h);
+    const consolePage = await h.newPage();
+    await consolePage.goto(`${h.dev.backendUrl}/__dev/hospital`);
+    const texted = consolePage.locator(`article[data-alert-id="${id}"] li`);
+    await texted.first().waitFor();
+    expect((await texted.allInnerTexts()).map((line) => line.split(" (")[0]).sort()).toEqual(["Asha: sent", "Ravi: failed"]);
   });
 
   it("texts nobody again when a send whose answer was lost is repeated", async () => {

@@ -101,7 +101,9 @@ export interface AlertTextFacts {
 
 // A text message is not private: the texts say who, where and when, never what is wrong or which records go with it.
 
-const IST_TIME = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit", timeZone: "Asia/Kolkata" });
+// Made at the first use: a formatter made as the module loads could not be left out of the bundles that never write
+// a text.
+let istTime: Intl.DateTimeFormat | undefined;
 
 /**
  * The time in India as the home screen writes it ("10:42 pm"). Any space the platform's formatter puts before "pm"
@@ -109,7 +111,8 @@ const IST_TIME = new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-
  * fits half as much.
  */
 export function textTime(at: Date | number): string {
-  return IST_TIME.format(at).replace(/\s/g, " ");
+  istTime ??= new Intl.DateTimeFormat("en-IN", { hour: "numeric", minute: "2-digit", timeZone: "Asia/Kolkata" });
+  return istTime.format(at).replace(/\s/g, " ");
 }
 
 const senderOf = (patientName: string) => patientName.trim() || UNNAMED_PATIENT;
