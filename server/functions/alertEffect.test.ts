@@ -12,6 +12,7 @@ import { getDocument } from "../documents/docstore/docstore.ts";
 import { toFields } from "../documents/docstore/values.ts";
 import { SEED_HOSPITALS } from "../seed.ts";
 import { useBackend } from "../testing/backend.ts";
+import { eventually, storedRows } from "../testing/dataFolder.ts";
 import { call, phoneSignIn } from "../testing/http.ts";
 import { holdAlertEvent } from "./alertEffect.ts";
 
@@ -129,24 +130,7 @@ describe("a write of an alert still owed its texts when the backend stops", () =
     backends.push(backend);
     return backend;
   };
-  const pendingRows = (dataDir: string) => {
-    const db = new Database(join(dataDir, "backend.sqlite"), { readonly: true });
-    try {
-      return db.prepare("SELECT alert_id FROM pending_alert_events").all();
-    } finally {
-      db.close();
-    }
-  };
-  async function eventually(check: () => Promise<void> | void): Promise<void> {
-    for (let tries = 0; ; tries++) {
-      try {
-        return await check();
-      } catch (error) {
-        if (tries >= 100) throw error;
-        await new Promise((done) => setTimeout(done, 50));
-      }
-    }
-  }
+  const pendingRows = (dataDir: string) => storedRows(dataDir, "SELECT alert_id FROM pending_alert_events");
 
   it("is handled at the next start, and once only however often it is carried out", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tavrin-alert-effect-"));

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { recordIdFor } from "../../functions/src/healthRecords.ts";
 import { BUCKET, startBackend, type Backend } from "../app.ts";
 import { putObject } from "../objects/objectstore.ts";
+import { eventually, storedRows } from "../testing/dataFolder.ts";
 import { call, phoneSignIn } from "../testing/http.ts";
 import { holdPendingRecord } from "./uploadEffect.ts";
 
@@ -75,25 +76,8 @@ async function uploadDocument(url: string, idToken: string, uid: string): Promis
 const lockerOf = async (url: string, uid: string) =>
   (await call(url, "GET", `/__dev/documents?path=users/${uid}/healthLocker`)).body.documents as { id: string; fields: Record<string, unknown> }[];
 
-const pendingRows = (dataDir: string) => {
-  const db = new Database(join(dataDir, "backend.sqlite"), { readonly: true });
-  try {
-    return db.prepare("SELECT path FROM pending_upload_records").all();
-  } finally {
-    db.close();
-  }
-};
+const pendingRows = (dataDir: string) => storedRows(dataDir, "SELECT path FROM pending_upload_records");
 
-async function eventually(check: () => Promise<void> | void): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      return await check();
-    } catch (error) {
-      if (tries >= 100) throw error;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-}
 
 describe("an upload whose record is still owed when the backend stops", () => {
   it.each(["SIGTERM", "SIGINT", "SIGKILL"] as const)("gets its record at the next start after %s, once", async (signal) => {
