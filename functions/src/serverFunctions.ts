@@ -1,7 +1,7 @@
 // The HTTPS server functions, written once against the data port.
 import { createHash } from "node:crypto";
 import { z } from "zod";
-import type { ContactNotice } from "./contract/emergencyContacts.ts";
+import { isTextStatus, type ContactNotice } from "./contract/emergencyContacts.ts";
 import type { AlertStatus } from "./contract/sosAlert.ts";
 import type { ActiveAlertListing, AnswerOf, FunctionName, FunctionRefusal, RequestOf, WithdrawRequest } from "./contract/serverFunctions.ts";
 import { documentId, isDocumentId } from "./documentIds.ts";
@@ -344,7 +344,7 @@ function noticesOf(stored: PlainValue | undefined): Record<string, ContactNotice
   for (const [contactId, notice] of Object.entries(stored)) {
     if (typeof notice !== "object" || notice === null || Array.isArray(notice) || notice instanceof Date) continue;
     const { status, at } = notice;
-    if ((status === "sent" || status === "failed" || status === "limited") && at instanceof Date) {
+    if (isTextStatus(status) && at instanceof Date) {
       notices[contactId] = { status, at: at.toISOString() };
     }
   }

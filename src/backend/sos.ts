@@ -9,7 +9,7 @@ import { AppError } from "../platform/errors";
 import { MYSELF } from "../../functions/src/contract/myself.ts";
 import type { AnswerOf, FunctionName, RequestOf } from "../../functions/src/contract/serverFunctions.ts";
 import { isAlertStatus, type AlertStatus, type SosAlert } from "../../functions/src/contract/sosAlert.ts";
-import type { ContactNotice } from "../../functions/src/contract/emergencyContacts.ts";
+import { isTextStatus, type ContactNotice } from "../../functions/src/contract/emergencyContacts.ts";
 
 /** An alert of the patient that the backend still holds as active. */
 export interface ActiveSosAlert {
@@ -214,8 +214,6 @@ export interface SosStatusReport {
   notified: Record<string, ContactNotice>;
 }
 
-const TEXT_STATUSES: readonly unknown[] = ["sent", "failed", "limited"] satisfies ContactNotice["status"][];
-
 // An older backend sends no notices, and one that is not a notice is left out rather than shown.
 function noticesOf(value: unknown): Record<string, ContactNotice> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
@@ -223,7 +221,7 @@ function noticesOf(value: unknown): Record<string, ContactNotice> {
   for (const [contactId, notice] of Object.entries(value as Record<string, unknown>)) {
     if (typeof notice !== "object" || notice === null) continue;
     const { status, at } = notice as Record<string, unknown>;
-    if (TEXT_STATUSES.includes(status) && typeof at === "string") notices[contactId] = { status: status as ContactNotice["status"], at };
+    if (isTextStatus(status) && typeof at === "string") notices[contactId] = { status, at };
   }
   return notices;
 }

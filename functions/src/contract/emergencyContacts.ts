@@ -77,7 +77,12 @@ export function listOfNames(names: readonly string[]): string {
 
 /** What a contact's text is about: the alert going out, or its withdrawal. */
 export type TextKind = "alert" | "withdrawn";
-export type TextStatus = "sent" | "failed" | "limited";
+export const TEXT_STATUSES = ["sent", "failed", "limited"] as const;
+export type TextStatus = (typeof TEXT_STATUSES)[number];
+
+export function isTextStatus(value: unknown): value is TextStatus {
+  return (TEXT_STATUSES as readonly unknown[]).includes(value);
+}
 
 /** How one contact's alert text went, as the alert keeps it under `notified.{contactId}`; `at` as ISO text in answers. */
 export interface ContactNotice {
